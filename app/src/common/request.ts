@@ -1,0 +1,63 @@
+import { config } from '../config'
+import { httpRequest } from '../kit/http'
+import { getStorageSync } from '../kit/storage'
+import { topEntry, reLaunch, type ScreenEntry } from '../kit/navigator'
+import { toast, notice } from '../kit/ui'
+import type { SignInRecord } from './types'
+
+export interface RequestDescription {
+  url: string
+  method?: 'GET' | 'POST'
+  data?: Record<string, unknown>
+}
+
+/** Who is waiting for an answer: when it is gone, the answer is dropped. */
+export interface Scope {
+  readonly alive: boolean
+}
+
+export const BASE_URL = config.baseUrl
+
+export function storedToken(): string {
+  const rec = getStorageSync<SignInRecord>('token')
+  return (rec && typeof rec === 'object' && typeof rec.token === 'string' && rec.token) || ''
+}
+
+const never = <T>() => new Promise<T>(() => {})
+
+function codeOf(body: unknown): unknown {
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as { code?: unknown }).code : undefined
+}
+
+/**
+ * One call of the service. Completes with the parsed body; on 403/405 restarts at the
+ * login screen and still completes; on 500 shows the message and never settles; on a
+ * transport failure shows "请求接口失败" and fails. An answer whose screen has closed
+ * in the meantime is dropped.
+ */
+export function request<T = unknown>(desc: RequestDescription, scope: Scope | undefined = topEntry()): Promise<T> {
+  const token = storedToken()
+  const header: Record<string, string> = {}
+  if (token) header.token = token
+  const alive = () => !scope || scope.alive
+  return httpRequest({ url: BASE_URL + desc.url, method: desc.method ?? 'GET', data: desc.data, header, timeout: config.requestTimeout }).then(
+    (res) => {
+      const body = res.data
+      const code = Number(codeOf(body))
+      if (code === 403 || code === 405) {
+        reLaunch('/pages/login/login')
+      } else if (code === 500) {
+        const message = (body as { message?: unknown }).message
+        toast(typeof message === 'string' ? message : '', { icon: 'none' })
+        return never<T>()
+      }
+      return alive() ? (body as T) : never<T>()
+    },
+    (err: unknown) => {
+      notice('请求接口失败')
+      return alive() ? Promise.reject(err) : never<T>()
+    },
+  )
+}
+
+export type { ScreenEntry }

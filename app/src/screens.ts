@@ -1,0 +1,76 @@
+import type { Component } from 'vue'
+
+export type WindowStyle = 'own' | 'default' | 'coloured'
+
+interface ScreenDef {
+  readonly path: string
+  readonly title: string
+  readonly style: WindowStyle
+  readonly tab?: boolean
+  readonly load: () => Promise<{ default: Component }>
+}
+
+// Every screen, in registration order. Each screen's code is fetched when it is first opened.
+export const SCREENS = [
+  { path: 'pages/index/index', title: '首页', style: 'own', tab: true, load: () => import('./pages/index/index.vue') },
+  { path: 'pages/index/address', title: '地区选择', style: 'default', load: () => import('./pages/index/address.vue') },
+  { path: 'pages/index/citys', title: '地区选择', style: 'default', load: () => import('./pages/index/citys.vue') },
+  { path: 'pages/index/city', title: '地区选择', style: 'default', load: () => import('./pages/index/city.vue') },
+  { path: 'pages/index/county', title: '地区选择', style: 'default', load: () => import('./pages/index/county.vue') },
+  { path: 'pages/index/district', title: '地区选择', style: 'default', load: () => import('./pages/index/district.vue') },
+  { path: 'pages/my/my', title: '我的', style: 'own', tab: true, load: () => import('./pages/my/my.vue') },
+  { path: 'pages/my/have_met', title: '谁看过我', style: 'default', load: () => import('./pages/my/have_met.vue') },
+  { path: 'pages/my/information', title: '个人信息', style: 'coloured', load: () => import('./pages/my/information.vue') },
+  { path: 'pages/my/informations', title: '个人信息', style: 'coloured', load: () => import('./pages/my/informations.vue') },
+  { path: 'pages/my/work', title: '你从事的职业', style: 'default', load: () => import('./pages/my/work.vue') },
+  { path: 'pages/my/member', title: '钻石中心', style: 'default', load: () => import('./pages/my/member.vue') },
+  { path: 'pages/invite/send-invite', title: '发送的邀请', style: 'default', load: () => import('./pages/invite/send-invite.vue') },
+  { path: 'pages/invite/receive-invite', title: '收到的邀请', style: 'default', load: () => import('./pages/invite/receive-invite.vue') },
+  { path: 'pages/invite/success-invite', title: '成功邀请记录', style: 'default', load: () => import('./pages/invite/success-invite.vue') },
+  { path: 'pages/invite/await-invite', title: '待见面的邀约', style: 'own', load: () => import('./pages/invite/await-invite.vue') },
+  { path: 'pages/invite/meet-address', title: '见面地址', style: 'own', load: () => import('./pages/invite/meet-address.vue') },
+  { path: 'pages/invite/meet-address-shou', title: '见面地址', style: 'own', load: () => import('./pages/invite/meet-address-shou.vue') },
+  { path: 'pages/my/cancel', title: '取消邀请原因', style: 'default', load: () => import('./pages/my/cancel.vue') },
+  { path: 'pages/pay/pay', title: '付费', style: 'default', load: () => import('./pages/pay/pay.vue') },
+  { path: 'pages/pay/pays', title: '付费', style: 'default', load: () => import('./pages/pay/pays.vue') },
+  { path: 'pages/pay/fapay', title: '付费', style: 'default', load: () => import('./pages/pay/fapay.vue') },
+  { path: 'pages/pay/payment-success', title: '支付成功', style: 'default', load: () => import('./pages/pay/payment-success.vue') },
+  { path: 'pages/pay/payment-successshou', title: '支付成功', style: 'default', load: () => import('./pages/pay/payment-successshou.vue') },
+  { path: 'pages/pay/success', title: '支付成功', style: 'default', load: () => import('./pages/pay/success.vue') },
+  { path: 'pages/pay/pay-jewel', title: '钻石支付', style: 'default', load: () => import('./pages/pay/pay-jewel.vue') },
+  { path: 'pages/pay/pay-help', title: '帮付功能', style: 'default', load: () => import('./pages/pay/pay-help.vue') },
+  { path: 'pages/pay/pay-halfs', title: '付费', style: 'default', load: () => import('./pages/pay/pay-halfs.vue') },
+  { path: 'pages/pay/bf-success', title: '支付成功', style: 'default', load: () => import('./pages/pay/bf-success.vue') },
+  { path: 'pages/pay/bf-successs', title: '支付成功', style: 'default', load: () => import('./pages/pay/bf-successs.vue') },
+  { path: 'pages/pay/pay-half', title: '付费', style: 'default', load: () => import('./pages/pay/pay-half.vue') },
+  { path: 'pages/login/login', title: '登录', style: 'own', load: () => import('./pages/login/login.vue') },
+  { path: 'pages/detail/detail', title: '详情', style: 'default', load: () => import('./pages/detail/detail.vue') },
+  { path: 'pages/set/set', title: '设置', style: 'default', load: () => import('./pages/set/set.vue') },
+  { path: 'pages/set/privacyprotection', title: '隐私协议', style: 'default', load: () => import('./pages/set/privacyprotection.vue') },
+  { path: 'pages/set/userAgreement', title: '用户协议', style: 'default', load: () => import('./pages/set/userAgreement.vue') },
+  { path: 'pages/set/account', title: '设置', style: 'default', load: () => import('./pages/set/account.vue') },
+  { path: 'pages/set/phone', title: '绑定手机', style: 'default', load: () => import('./pages/set/phone.vue') },
+  { path: 'pages/set/new-phone', title: '绑定新手机号', style: 'default', load: () => import('./pages/set/new-phone.vue') },
+  { path: 'pages/set/logout', title: '注销用户', style: 'default', load: () => import('./pages/set/logout.vue') },
+] as const satisfies readonly ScreenDef[]
+
+export type ScreenPath = (typeof SCREENS)[number]['path']
+
+export const ENTRY: ScreenPath = 'pages/index/index'
+
+export const TABS = [
+  { path: 'pages/index/index', text: '首页', icon: 'home' },
+  { path: 'pages/my/my', text: '我的', icon: 'my' },
+] as const satisfies readonly { path: ScreenPath; text: string; icon: string }[]
+
+export type TabPath = (typeof TABS)[number]['path']
+
+const byPath = new Map<string, ScreenDef>(SCREENS.map((s) => [s.path, s]))
+
+export function findScreen(path: string): ScreenDef | undefined {
+  return byPath.get(path)
+}
+
+export function isTab(path: string): path is TabPath {
+  return TABS.some((t) => t.path === path)
+}

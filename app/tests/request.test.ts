@@ -1,0 +1,122 @@
+import { describe, expect, it, vi, beforeEach } from 'vitest'
+import { request } from '../src/common/request'
+import { coldStart, navigateTo, navigateBack, topEntry } from '../src/kit/navigator'
+import { setStorageSync } from '../src/kit/storage'
+import { answer, delay, HttpResponse, ok } from './msw'
+import { stackPaths } from './frame'
+import * as ui from '../src/kit/ui'
+
+beforeEach(() => coldStart())
+
+function outcome(p: Promise<unknown>) {
+  const seen: { value?: unknown; error?: unknown; settled: boolean } = { settled: false }
+  p.then(
+    (v) => Object.assign(seen, { value: v, settled: true }),
+    (e) => Object.assign(seen, { error: e, settled: true }),
+  )
+  return seen
+}
+
+const wait = (ms = 30) => new Promise((r) => setTimeout(r, ms))
+
+describe('service client', () => {
+  it('sends the stored token as header, GET data as query, POST data as JSON', async () => {
+    setStorageSync('token', { token: 'tok-1' })
+    const sent = answer('/auth/x', ok(1))
+    await request({ url: '/auth/x', data: { a: 'b c', n: 2, none: undefined, nil: null } })
+    await request({ url: '/auth/x', method: 'POST', data: { a: [1] } })
+    expect(sent[0].headers.get('token')).toBe('tok-1')
+    expect(sent[0].query).toEqual({ a: 'b c', n: '2', nil: '' })
+    expect(sent[1].body).toEqual({ a: [1] })
+    expect(sent[1].headers.get('content-type')).toContain('application/json')
+  })
+
+  it('sends no token header while signed out', async () => {
+    const sent = answer('/auth/x', ok(1))
+    await request({ url: '/auth/x' })
+    expect(sent[0].headers.has('token')).toBe(false)
+  })
+
+  it.each([
+    ['202', { code: 202, message: '没有更多', data: null }],
+    ['a bare list', [{ id: 1, dictName: '浙江省' }]],
+    ['an unknown code', { code: 201, message: 'x', data: 1 }],
+  ])('hands %s on unchanged', async (_n, body) => {
+    answer('/auth/x', body)
+    await expect(request({ url: '/auth/x' })).resolves.toEqual(body)
+  })
+
+  it('hands a body that is not JSON on as text', async () => {
+    answer('/auth/x', () => new HttpResponse('<html>oops</html>', { status: 502 }))
+    await expect(request({ url: '/auth/x' })).resolves.toBe('<html>oops</html>')
+  })
+
+  it.each([403, 405])('on %i restarts at the login screen and still hands the answer on', async (code) => {
+    const body = { code, message: '登录失效', data: null }
+    answer('/auth/x', body)
+    await expect(request({ url: '/auth/x' }, { alive: true })).resolves.toEqual(body)
+    expect(stackPaths()).toEqual(['pages/login/login'])
+  })
+
+  it('on 500 shows the message and never continues', async () => {
+    const spy = vi.spyOn(ui, 'toast')
+    answer('/auth/x', { code: 500, message: '验证码错误', data: null })
+    const seen = outcome(request({ url: '/auth/x' }))
+    await wait()
+    expect(seen.settled).toBe(false)
+    expect(spy).toHaveBeenCalledWith('验证码错误', { icon: 'none' })
+  })
+
+  it('on a refused connection shows "请求接口失败" and fails', async () => {
+    const spy = vi.spyOn(ui, 'notice')
+    answer('/auth/x', () => HttpResponse.error())
+    await expect(request({ url: '/auth/x' })).rejects.toBeTruthy()
+    expect(spy).toHaveBeenCalledWith('请求接口失败')
+  })
+
+  it('gives up after 8000 ms without an answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const spy = vi.spyOn(ui, 'notice')
+      answer('/auth/slow', async () => {
+        await delay('infinite')
+        return ok(1)
+      })
+      const seen = outcome(request({ url: '/auth/slow' }))
+      await vi.advanceTimersByTimeAsync(7900)
+      expect(seen.settled).toBe(false)
+      await vi.advanceTimersByTimeAsync(200)
+      await vi.waitFor(() => expect(seen.settled).toBe(true))
+      expect(seen.error).toBeTruthy()
+      expect(spy).toHaveBeenCalledWith('请求接口失败')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('drops an answer that arrives after its screen has closed', async () => {
+    answer('/auth/late', async () => {
+      await delay(20)
+      return ok('late')
+    })
+    navigateTo('/pages/set/set')
+    const screen = topEntry()!
+    const seen = outcome(request({ url: '/auth/late' }))
+    navigateBack()
+    await wait(60)
+    expect(screen.alive).toBe(false)
+    expect(seen.settled).toBe(false)
+  })
+
+  it('drops a late failure too', async () => {
+    answer('/auth/late', async () => {
+      await delay(20)
+      return HttpResponse.error()
+    })
+    navigateTo('/pages/set/set')
+    const seen = outcome(request({ url: '/auth/late' }))
+    navigateBack()
+    await wait(60)
+    expect(seen.settled).toBe(false)
+  })
+})

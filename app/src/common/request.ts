@@ -1,7 +1,7 @@
 import { config } from '../config'
 import { httpRequest } from '../kit/http'
 import { getStorageSync } from '../kit/storage'
-import { topEntry, reLaunch, type ScreenEntry } from '../kit/navigator'
+import { callerEntry, reLaunch, type ScreenEntry } from '../kit/navigator'
 import { toast, notice } from '../kit/ui'
 import type { SignInRecord } from './types'
 
@@ -35,7 +35,7 @@ function codeOf(body: unknown): unknown {
  * transport failure shows "请求接口失败" and fails. An answer whose screen has closed
  * in the meantime is dropped.
  */
-export function request<T = unknown>(desc: RequestDescription, scope: Scope | undefined = topEntry()): Promise<T> {
+export function request<T = unknown>(desc: RequestDescription, scope: Scope | undefined = callerEntry()): Promise<T> {
   const token = storedToken()
   const header: Record<string, string> = {}
   if (token) header.token = token

@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue'
-import type { Query, ScreenEntry } from './navigator'
+import { runAs, type Query, type ScreenEntry } from './navigator'
 
 export const SCREEN: InjectionKey<ScreenEntry> = Symbol('screen')
 
@@ -37,7 +37,7 @@ export function onUnload(fn: () => void): void {
 export function screenTimeout(screen: ScreenEntry, fn: () => void, ms: number): ReturnType<typeof setTimeout> {
   const t = setTimeout(() => {
     screen.timers.delete(t)
-    if (screen.alive) fn()
+    if (screen.alive) runAs(screen, fn)
   }, ms)
   screen.timers.add(t)
   return t

@@ -57,10 +57,28 @@ export function depth(): number {
   return nav.stack.length + (nav.tabRoot ? 1 : 0)
 }
 
+let running: ScreenEntry | undefined
+
+/** Runs `fn` on behalf of a screen: service calls made meanwhile belong to it. */
+export function runAs<T>(e: ScreenEntry, fn: () => T): T {
+  const prev = running
+  running = e
+  try {
+    return fn()
+  } finally {
+    running = prev
+  }
+}
+
+/** The screen a service call belongs to: the one whose hook or timer is running, else the one in front. */
+export function callerEntry(): ScreenEntry | undefined {
+  return running ?? topEntry()
+}
+
 function fire(e: ScreenEntry, hook: HookName): void {
   for (const fn of e.hooks[hook]) {
     try {
-      fn(e.query)
+      runAs(e, () => fn(e.query))
     } catch (err) {
       console.error(`[${e.path}] ${hook}`, err)
     }

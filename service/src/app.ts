@@ -1,0 +1,65 @@
+import { existsSync } from 'node:fs'
+import { basename, join, sep } from 'node:path'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { installAuth, isAuthPath } from './auth'
+import type { Config } from './config'
+import type { Db } from './db/index'
+import { installErrorHandling } from './http/envelope'
+import { logSerializers } from './http/log'
+import { routes } from './routes/index'
+import { defaultSmsSender, type SmsSender } from './sms'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    config: Config
+    sms: SmsSender
+  }
+}
+
+export interface BuildOptions {
+  config: Config
+  /** Migrated database; the caller opens and closes it. */
+  db: Db
+  /** Defaults to the console in development and to "unavailable" in production. */
+  sms?: SmsSender
+  /** Pino options (level, stream); false turns logging off. Serializers are always ours. */
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } }
+}
+
+export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
+
+export function buildApp({ config, db, sms = defaultSmsSender(config), logger = true }: BuildOptions): FastifyInstance {
+  const app = Fastify({
+    logger: logger === false ? false : { level: 'info', ...(logger === true ? {} : logger), serializers: logSerializers },
+  })
+
+  app.decorate('config', config)
+  app.decorate('db', db)
+  app.decorate('sms', sms)
+
+  app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } })
+
+  installErrorHandling(app, isAuthPath)
+  installAuth(app)
+
+  for (const plugin of routes) app.register(plugin)
+
+  if (existsSync(config.clientDist)) {
+    const assets = join(config.clientDist, 'assets') + sep
+    app.register(fastifyStatic, {
+      root: config.clientDist,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders(res, path) {
+        // Hashed file names change with their content; everything else must be revalidated.
+        const immutable = path.startsWith(assets) && basename(path) !== 'index.html'
+        res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  return app
+}

@@ -1,0 +1,116 @@
+import { randomBytes } from 'node:crypto'
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository root: relative paths in settings are taken from here, whatever the working folder. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface Config {
+  port: number
+  host: string
+  /** Absolute path of the data folder (database, pay key, uploads). */
+  dataDir: string
+  production: boolean
+  tokenDays: number
+  /** Fixed sign-in codes for test numbers: telPhone → code. */
+  smsTestNumbers: ReadonlyMap<string, string>
+  /** HMAC key of the payment sandbox. */
+  payKey: string
+  /** Absolute path of the built client. */
+  clientDist: string
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError'
+}
+
+type Env = Record<string, string | undefined>
+
+function parsePort(raw: string): number {
+  const n = Number(raw)
+  if (!/^\d+$/.test(raw) || n > 65535) throw new Error('an integer from 0 to 65535')
+  return n
+}
+
+function parseTokenDays(raw: string): number {
+  const n = Number(raw)
+  if (!/^\d+$/.test(raw) || n < 1 || n > 3650) throw new Error('a whole number of days from 1 to 3650')
+  return n
+}
+
+function parseHost(raw: string): string {
+  if (!/^[\w.:-]+$/.test(raw)) throw new Error('a host name or IP address')
+  return raw
+}
+
+function parsePath(raw: string): string {
+  if (raw === '') throw new Error('a folder path')
+  return isAbsolute(raw) ? raw : resolve(repoRoot, raw)
+}
+
+function parseSmsTestNumbers(raw: string): ReadonlyMap<string, string> {
+  const map = new Map<string, string>()
+  for (const entry of raw.split(',').map((s) => s.trim()).filter(Boolean)) {
+    const m = /^(1\d{10}):(\d{4})$/.exec(entry)
+    if (!m) throw new Error(`entries "telPhone:code" with an 11-digit number and a 4-digit code (bad entry "${entry}")`)
+    map.set(m[1]!, m[2]!)
+  }
+  return map
+}
+
+function parsePayKey(raw: string): string {
+  if (raw.length < 16) throw new Error('at least 16 characters')
+  return raw
+}
+
+/** Every setting in one place: environment name, default, and how its text becomes a value. */
+const settings = {
+  port: { env: 'PORT', default: '8080', parse: parsePort },
+  host: { env: 'HOST', default: '127.0.0.1', parse: parseHost },
+  dataDir: { env: 'MIREVO_DATA', default: 'data', parse: parsePath },
+  production: { env: 'NODE_ENV', default: 'development', parse: (raw: string) => raw === 'production' },
+  tokenDays: { env: 'MIREVO_TOKEN_DAYS', default: '30', parse: parseTokenDays },
+  smsTestNumbers: { env: 'MIREVO_SMS_TEST_NUMBERS', default: '', parse: parseSmsTestNumbers },
+  payKey: { env: 'MIREVO_PAY_KEY', default: '', parse: (raw: string) => (raw === '' ? '' : parsePayKey(raw)) },
+  clientDist: { env: 'MIREVO_CLIENT_DIST', default: 'app/dist', parse: parsePath },
+} as const satisfies { [K in keyof Config]: { env: string; default: string; parse: (raw: string) => Config[K] } }
+
+/**
+ * Reads the settings once. Invalid values fail with one message naming every bad setting.
+ * Without MIREVO_PAY_KEY the key is kept in `<data>/pay.key` (created on first start, mode 0600).
+ */
+export function loadConfig(env: Env = process.env): Config {
+  const errors: string[] = []
+  const out: Record<string, unknown> = {}
+  for (const [key, s] of Object.entries(settings)) {
+    const raw = env[s.env] ?? s.default
+    try {
+      out[key] = s.parse(raw)
+    } catch (e) {
+      errors.push(`${s.env}=${JSON.stringify(raw)}: expected ${(e as Error).message}`)
+    }
+  }
+  if (errors.length) throw new ConfigError(`Invalid settings:\n  ${errors.join('\n  ')}`)
+  const config = out as unknown as Config
+  if (config.payKey === '') config.payKey = readOrCreatePayKey(config.dataDir)
+  return config
+}
+
+function readOrCreatePayKey(dataDir: string): string {
+  const file = join(dataDir, 'pay.key')
+  mkdirSync(dataDir, { recursive: true })
+  try {
+    // 'wx' so two processes starting together never overwrite each other's key.
+    writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 })
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+  }
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600)
+  const key = readFileSync(file, 'utf8').trim()
+  try {
+    return parsePayKey(key)
+  } catch (e) {
+    throw new ConfigError(`${file}: expected a key of ${(e as Error).message}; delete the file to make a new one`)
+  }
+}

@@ -1,0 +1,67 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+
+/** The record nearly every answer is. The client acts on `code` alone, never on the HTTP status. */
+export interface Envelope<T = unknown> {
+  code: 200 | 202 | 403 | 405 | 500
+  message: string
+  data: T
+  count?: number
+}
+
+export function ok<T = null>(data?: T, extra: { message?: string; count?: number } = {}): Envelope<T> {
+  const body: Envelope<T> = { code: 200, message: extra.message ?? '成功', data: (data ?? null) as T }
+  if (extra.count !== undefined) body.count = extra.count
+  return body
+}
+
+/** No (more) items: list screens stop loading on this. */
+export function none(message = '暂无数据'): Envelope<never[]> {
+  return { code: 202, message, data: [] }
+}
+
+export function failure(message: string): Envelope<null> {
+  return { code: 500, message, data: null }
+}
+
+/** A refusal the member should read: answered as code 500 with this message (HTTP 200). */
+export class Refusal extends Error {
+  override name = 'Refusal'
+}
+
+export function refuse(message: string): never {
+  throw new Refusal(message)
+}
+
+export const BUSY = '服务器繁忙，请稍后再试'
+
+function invalidField(error: FastifyError): string {
+  const v = error.validation?.[0]
+  if (!v) return ''
+  const missing = (v.params as { missingProperty?: unknown } | undefined)?.missingProperty
+  if (typeof missing === 'string') return missing
+  return v.instancePath.split('/').filter(Boolean).join('.')
+}
+
+/** Turns every error into an envelope; only the log ever sees a stack. */
+export function installErrorHandling(app: FastifyInstance, isEnvelopePath: (url: string) => boolean): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(failure(error.message))
+    if (error.validation) {
+      const field = invalidField(error)
+      return reply.code(400).send(failure(field ? `参数错误：${field}` : '参数错误'))
+    }
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      // Fastify's and its plugins' own client errors: bad JSON, body or file too large, wrong content type.
+      request.log.info({ code: error.code, status }, 'bad request')
+      return reply.code(status).send(failure(status === 413 ? '上传内容过大' : '请求格式错误'))
+    }
+    request.log.error({ err: error }, 'unhandled error')
+    return reply.code(500).send(failure(BUSY))
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isEnvelopePath(request.url)) return reply.code(404).send(failure('接口不存在'))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+}

@@ -1,0 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { health } from './health'
+
+// One plugin per path group, each registering its full paths; a new group adds one line.
+export const routes: FastifyPluginAsync[] = [health]

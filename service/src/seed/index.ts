@@ -1,0 +1,16 @@
+import type { Transaction } from 'kysely'
+import type { Config } from '../config'
+import type { Db, DB } from '../db/index'
+
+/**
+ * Fills its own tables when they are empty and leaves them alone otherwise, so it is safe
+ * on every start and also fills a table that a newer migration added to an old database.
+ */
+export type Seeder = (trx: Transaction<DB>, config: Config) => Promise<void>
+
+// Run in this order, each in its own transaction; a new area adds one line.
+const seeders: Seeder[] = []
+
+export async function seedIfEmpty(db: Db, config: Config): Promise<void> {
+  for (const seed of seeders) await db.transaction().execute((trx) => seed(trx, config))
+}

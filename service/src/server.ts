@@ -1,0 +1,52 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { buildApp } from './app'
+import { ConfigError, loadConfig } from './config'
+import { migrate, openDb } from './db/index'
+import { seedIfEmpty } from './seed/index'
+
+async function main(): Promise<void> {
+  const config = loadConfig()
+  mkdirSync(config.dataDir, { recursive: true })
+  const db = openDb(join(config.dataDir, 'mirevo.sqlite'))
+  await migrate(db)
+  await seedIfEmpty(db, config)
+
+  const app = buildApp({ config, db })
+  if (config.production && config.smsTestNumbers.size > 0) {
+    app.log.warn('MIREVO_SMS_TEST_NUMBERS is set: those numbers sign in with fixed codes')
+  }
+  await app.listen({ port: config.port, host: config.host })
+
+  const { port } = app.server.address() as AddressInfo
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host
+  // The start script and the browser tests read this line.
+  process.stdout.write(`Mirevo: http://${host}:${port}/\n`)
+
+  let closing = false
+  const shutdown = async (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'shutting down')
+    try {
+      await app.close()
+      await db.destroy()
+      process.exit(0)
+    } catch (err) {
+      app.log.error({ err }, 'shutdown failed')
+      process.exit(1)
+    }
+  }
+  process.once('SIGINT', () => void shutdown('SIGINT'))
+  process.once('SIGTERM', () => void shutdown('SIGTERM'))
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof ConfigError) {
+    console.error(err.message)
+  } else {
+    console.error('Mirevo failed to start:', err)
+  }
+  process.exit(1)
+})

@@ -1,0 +1,87 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig, repoRoot } from '../src/config'
+
+let dir: string
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'mirevo-config-'))
+})
+afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+describe('settings', () => {
+  it('has development defaults, with paths taken from the repository root', () => {
+    const c = loadConfig({ MIREVO_PAY_KEY: 'k'.repeat(32) })
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: join(repoRoot, 'data'),
+      production: false,
+      tokenDays: 30,
+      clientDist: join(repoRoot, 'app/dist'),
+    })
+    expect(c.smsTestNumbers.size).toBe(0)
+    expect(existsSync(join(repoRoot, 'service', 'package.json'))).toBe(true)
+  })
+
+  it('reads every setting', () => {
+    const c = loadConfig({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      MIREVO_DATA: dir,
+      NODE_ENV: 'production',
+      MIREVO_TOKEN_DAYS: '7',
+      MIREVO_SMS_TEST_NUMBERS: '13800000001:1234, 13800000002:5678',
+      MIREVO_PAY_KEY: 'a-key-of-enough-length',
+      MIREVO_CLIENT_DIST: 'somewhere/dist',
+    })
+    expect(c).toMatchObject({ port: 0, host: '0.0.0.0', dataDir: dir, production: true, tokenDays: 7, payKey: 'a-key-of-enough-length' })
+    expect(c.clientDist).toBe(join(repoRoot, 'somewhere/dist'))
+    expect([...c.smsTestNumbers]).toEqual([['13800000001', '1234'], ['13800000002', '5678']])
+    expect(existsSync(join(dir, 'pay.key'))).toBe(false)
+  })
+
+  it('treats any NODE_ENV other than "production" as development', () => {
+    expect(loadConfig({ MIREVO_DATA: dir, NODE_ENV: 'test' }).production).toBe(false)
+  })
+
+  it.each([
+    ['PORT', '70000'],
+    ['PORT', '80a'],
+    ['PORT', '-1'],
+    ['HOST', 'evil host'],
+    ['MIREVO_TOKEN_DAYS', '0'],
+    ['MIREVO_TOKEN_DAYS', '1.5'],
+    ['MIREVO_SMS_TEST_NUMBERS', '13800000001'],
+    ['MIREVO_SMS_TEST_NUMBERS', '12345:1234'],
+    ['MIREVO_SMS_TEST_NUMBERS', '13800000001:12345'],
+    ['MIREVO_PAY_KEY', 'short'],
+    ['MIREVO_DATA', ''],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => loadConfig({ MIREVO_DATA: dir, [name]: value })).toThrow(ConfigError)
+    expect(() => loadConfig({ MIREVO_DATA: dir, [name]: value })).toThrow(`${name}=${JSON.stringify(value)}`)
+  })
+
+  it('names every invalid setting at once', () => {
+    expect(() => loadConfig({ MIREVO_DATA: dir, PORT: 'x', MIREVO_TOKEN_DAYS: 'y' })).toThrow(/PORT="x".*\n.*MIREVO_TOKEN_DAYS="y"/)
+  })
+})
+
+describe('pay key', () => {
+  it('is generated once into <data>/pay.key with mode 0600 and kept across starts', () => {
+    const data = join(dir, 'new-folder')
+    const first = loadConfig({ MIREVO_DATA: data }).payKey
+    const file = join(data, 'pay.key')
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(first.length).toBeGreaterThanOrEqual(43)
+    expect(readFileSync(file, 'utf8').trim()).toBe(first)
+    expect(loadConfig({ MIREVO_DATA: data }).payKey).toBe(first)
+  })
+
+  it('refuses a damaged key file instead of replacing it', () => {
+    writeFileSync(join(dir, 'pay.key'), 'x\n', { mode: 0o600 })
+    expect(() => loadConfig({ MIREVO_DATA: dir })).toThrow(ConfigError)
+    expect(readFileSync(join(dir, 'pay.key'), 'utf8')).toBe('x\n')
+  })
+})

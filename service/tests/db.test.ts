@@ -1,0 +1,56 @@
+import { sql } from 'kysely'
+import { afterEach, describe, expect, it } from 'vitest'
+import { migrate, openDb, type Db } from '../src/db/index'
+import { makeApp, type TestApp } from './helper'
+
+let t: TestApp | undefined
+let db: Db | undefined
+afterEach(async () => {
+  await t?.close()
+  await db?.destroy()
+  t = db = undefined
+})
+
+describe('database', () => {
+  it('opens with WAL, full sync, a busy timeout and foreign keys', async () => {
+    t = await makeApp()
+    const pragma = async (name: string) => Object.values((await sql.raw(`pragma ${name}`).execute(t!.db)).rows[0] as object)[0]
+    expect(await pragma('journal_mode')).toBe('wal')
+    expect(await pragma('synchronous')).toBe(2)
+    expect(await pragma('busy_timeout')).toBe(5000)
+    expect(await pragma('foreign_keys')).toBe(1)
+  })
+
+  it('migrates a second time without change', async () => {
+    db = openDb(':memory:')
+    await migrate(db)
+    await migrate(db)
+    const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'kysely%' and name not like 'sqlite%' order by name`.execute(db)
+    expect(tables.rows.map((r) => r.name)).toEqual(['appUser', 'session'])
+  })
+
+  it('gives a new member the defaults: not diamond, profile incomplete', async () => {
+    t = await makeApp()
+    const { id } = await t.createMember()
+    const row = await t.db.selectFrom('appUser').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ member: 2, yesNo: 1, deletedAt: null, birthday: null, nickName: null })
+  })
+
+  it('keeps a phone number unique among live members only', async () => {
+    t = await makeApp()
+    const first = await t.createMember({ telPhone: '13800000009' })
+    await expect(t.createMember({ telPhone: '13800000009' })).rejects.toThrow(/UNIQUE/)
+    await t.db.updateTable('appUser').set({ deletedAt: Date.now() }).where('id', '=', first.id).execute()
+    await expect(t.createMember({ telPhone: '13800000009' })).resolves.toMatchObject({ id: expect.any(Number) })
+  })
+
+  it('refuses a session of a member that does not exist and drops sessions with their member', async () => {
+    t = await makeApp()
+    await expect(
+      t.db.insertInto('session').values({ tokenHash: 'h', userId: 999, createdAt: 0, expiresAt: 1 }).execute(),
+    ).rejects.toThrow(/FOREIGN KEY/)
+    const { id } = await t.createMember()
+    await t.db.deleteFrom('appUser').where('id', '=', id).execute()
+    expect(await t.db.selectFrom('session').selectAll().execute()).toEqual([])
+  })
+})

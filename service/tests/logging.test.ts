@@ -1,0 +1,48 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import { ok } from '../src/http/envelope'
+import { redactUrl } from '../src/http/log'
+import { makeApp, type TestApp } from './helper'
+
+const probe: FastifyPluginAsync = async (app) => {
+  app.get('/auth/probe/me', async (req) => ok(req.userId))
+  app.post('/auth/probe/me', async (req) => ok(req.userId))
+}
+
+let t: TestApp
+afterEach(() => t?.close())
+
+describe('request log', () => {
+  it('records method, redacted URL, status and time, never headers or bodies', async () => {
+    const lines: string[] = []
+    t = await makeApp({ routes: [probe], logger: { level: 'info', stream: { write: (l) => void lines.push(l) } } })
+    const { token } = await t.createMember()
+    await t.app.inject({ url: `/auth/probe/me?pageSize=10&token=QUERY-SECRET&tok%65n=ENCODED-SECRET`, headers: { token } })
+    await t.app.inject({ method: 'POST', url: '/auth/probe/me', headers: { token }, payload: { token: 'BODY-SECRET', telPhone: '13900000000' } })
+    await t.app.inject({ url: '/auth/probe/me?token=NO-HEADER-SECRET' })
+
+    const log = lines.join('')
+    for (const secret of [token, 'QUERY-SECRET', 'ENCODED-SECRET', 'BODY-SECRET', 'NO-HEADER-SECRET', '13900000000']) {
+      expect(log).not.toContain(secret)
+    }
+    const entries = lines.map((l) => JSON.parse(l))
+    expect(entries.find((e) => e.req)?.req).toEqual({
+      method: 'GET',
+      url: '/auth/probe/me?pageSize=10&token=***&tok%65n=***',
+    })
+    const done = entries.filter((e) => e.res)
+    expect(done.map((e) => e.res.statusCode)).toEqual([200, 200, 403])
+    expect(done.every((e) => typeof e.responseTime === 'number' && typeof e.time === 'number')).toBe(true)
+  })
+
+  it.each([
+    ['/auth/x', '/auth/x'],
+    ['/auth/x?token=abc', '/auth/x?token=***'],
+    ['/auth/x?token', '/auth/x?token=***'],
+    ['/auth/x?a=1&token=abc&b=token', '/auth/x?a=1&token=***&b=token'],
+    ['/auth/x?tokens=abc&mytoken=d', '/auth/x?tokens=abc&mytoken=d'],
+    ['/auth/x?%E0%A4%A=1&token=abc', '/auth/x?%E0%A4%A=1&token=***'],
+  ])('redacts %s', (url, expected) => {
+    expect(redactUrl(url)).toBe(expected)
+  })
+})

@@ -1,0 +1,59 @@
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+
+const serviceDir = resolve(import.meta.dirname, '..')
+let dir: string | undefined
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true })
+})
+
+function start(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serviceDir,
+    env: { ...process.env, NODE_ENV: 'development', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  let err = ''
+  child.stdout.on('data', (d) => (out += d))
+  child.stderr.on('data', (d) => (err += d))
+  const exited = new Promise<number | null>((res) => child.on('exit', (code) => res(code)))
+  return { child, exited, out: () => out, err: () => err }
+}
+
+describe('server', () => {
+  it('prints its real address, serves, and shuts down on SIGTERM', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'mirevo-server-'))
+    const data = join(dir, 'data')
+    const s = start({ PORT: '0', MIREVO_DATA: data, MIREVO_CLIENT_DIST: join(dir, 'no-dist') })
+    const line = await new Promise<string>((res, rej) => {
+      const timer = setInterval(() => {
+        const m = /^Mirevo: (http:\/\/127\.0\.0\.1:(\d+)\/)$/m.exec(s.out())
+        if (m && m[2] !== '0') {
+          clearInterval(timer)
+          res(m[1]!)
+        }
+      }, 20)
+      void s.exited.then(() => {
+        clearInterval(timer)
+        rej(new Error(`exited early: ${s.err()}`))
+      })
+    })
+    const res = await fetch(`${line}healthz`)
+    expect(await res.json()).toEqual({ status: 'ok' })
+    expect(existsSync(join(data, 'mirevo.sqlite'))).toBe(true)
+    expect(existsSync(join(data, 'pay.key'))).toBe(true)
+    s.child.kill('SIGTERM')
+    expect(await s.exited).toBe(0)
+  }, 20_000)
+
+  it('fails to start with a clear message on an invalid setting', async () => {
+    const s = start({ PORT: 'eighty' })
+    expect(await s.exited).toBe(1)
+    expect(s.err()).toContain('PORT="eighty"')
+    expect(s.err()).not.toMatch(/\n\s+at /)
+  }, 20_000)
+})

@@ -1,0 +1,14 @@
+import type { Transaction } from 'kysely'
+import type { DB } from '../db/schema'
+
+/**
+ * Work that must happen inside the transaction that closes an account (for example
+ * ending the member's open invitations with refunds). Features push their hook here.
+ */
+export type AccountClosedHook = (trx: Transaction<DB>, userId: number) => Promise<void>
+
+export const accountClosedHooks: AccountClosedHook[] = []
+
+export async function runAccountClosedHooks(trx: Transaction<DB>, userId: number): Promise<void> {
+  for (const hook of accountClosedHooks) await hook(trx, userId)
+}

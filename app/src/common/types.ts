@@ -5,6 +5,8 @@ export interface Envelope<T = unknown> {
   data: T
   count?: number
   success?: boolean
+  /** A note for the member beside a list (meetings to come). */
+  msg?: string
 }
 
 export type Id = number | string

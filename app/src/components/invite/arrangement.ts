@@ -1,0 +1,83 @@
+// The inviter's choice of date, time and place for a meeting.
+
+const WEEK = '日一二三四五六'
+const two = (n: number) => (n >= 10 ? String(n) : '0' + n)
+
+export interface DateEntry {
+  /** "05月01日  周三" */
+  label: string
+  /** "2024-05-01" */
+  value: string
+}
+
+/** The 50 days from `from` (offset 0) on, in the phone's local calendar. */
+export function buildDateList(from: Date, days = 50): DateEntry[] {
+  const out: DateEntry[] = []
+  for (let i = 0; i < days; i++) {
+    // Day arithmetic through the Date constructor rolls over month and year ends.
+    const d = new Date(from.getFullYear(), from.getMonth(), from.getDate() + i)
+    out.push({
+      label: `${two(d.getMonth() + 1)}月${two(d.getDate())}日  周${WEEK[d.getDay()]}`,
+      value: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`,
+    })
+  }
+  return out
+}
+
+let cached: DateEntry[] | undefined
+
+/** The date list of this run: built on first use and kept, even past midnight. */
+export function dateList(): DateEntry[] {
+  return (cached ??= buildDateList(new Date()))
+}
+
+/** Drops the kept list, as a new run of the application would (tests). */
+export function forgetDateList(): void {
+  cached = undefined
+}
+
+function parseDay(value: string): { y: number; m: number; d: number } | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value)
+  return m ? { y: +m[1], m: +m[2], d: +m[3] } : null
+}
+
+/** "周" and the weekday character of a "YYYY-MM-DD" value. */
+export function weekdayOf(value: string): string {
+  const p = parseDay(value)
+  return p ? '周' + WEEK[new Date(p.y, p.m - 1, p.d).getDay()] : ''
+}
+
+/** What the date picker shows once a date is chosen: "05月01日周三". */
+export function chosenDateText(value: string, weekday: string): string {
+  const p = parseDay(value)
+  return p ? `${two(p.m)}月${two(p.d)}日${weekday}` : ''
+}
+
+export const TIMES = [
+  { label: '上午：10:00', value: '10:00:00' },
+  { label: '下午：17:00', value: '17:00:00' },
+  { label: '下午：18:00', value: '18:00:00' },
+] as const
+
+/** The chosen date and time read together as a local date-time, in epoch milliseconds. */
+export function meetingTime(date: string, time: string): number {
+  const p = parseDay(date)
+  const t = /^(\d{2}):(\d{2}):(\d{2})$/.exec(time)
+  if (!p || !t) return NaN
+  return new Date(p.y, p.m - 1, p.d, +t[1], +t[2], +t[3]).getTime()
+}
+
+export interface Choice {
+  date: string
+  time: string
+  placeId: string | number
+}
+
+/** The checks of "确定地点", in order: the toast of the first that fails, or null. */
+export function checkChoice(c: Choice, now: number = Date.now()): string | null {
+  if (c.date && c.time && meetingTime(c.date, c.time) < now) return '选择时间不能比当前时间早'
+  if (!c.date) return '请选择见面日期'
+  if (!c.time) return '请选择见面具体时间'
+  if (c.placeId === '' || c.placeId === null || c.placeId === undefined || String(c.placeId) === 'null') return '请选择见面地址'
+  return null
+}

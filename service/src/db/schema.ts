@@ -1,4 +1,5 @@
 import type { CoreTables } from './tables/core'
+import type { ProfileTables } from './tables/profile'
 
 // Each area adds its tables file under tables/ and one entry here.
-export interface DB extends CoreTables {}
+export interface DB extends CoreTables, ProfileTables {}

@@ -1,0 +1,162 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { Refusal, refuse } from '../http/envelope'
+
+// Stored pictures live in <data>/uploads/ and are served at /files/<name>. Every stored
+// picture is decoded and encoded again, so what we serve is never the uploader's bytes:
+// no EXIF (a phone photo's EXIF can carry where it was taken), no trailing payloads.
+
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
+/** Checked from the header before any pixel is decoded, so a small file cannot unpack into gigabytes. */
+export const MAX_PICTURE_PIXELS = 40_000_000
+/** The widths a thumbnail may be asked for; a fixed set keeps the disk cache bounded. */
+export const THUMB_WIDTHS = [160, 320, 480, 640] as const
+export type ThumbWidth = (typeof THUMB_WIDTHS)[number]
+
+export const FILES_PREFIX = '/files/'
+
+/**
+ * Names the service serves: no dot but the one before the extension, no slash, nothing
+ * percent-encoded. Uploads get 32 hex digits; seeded pictures may use letters, "-" and "_".
+ */
+export const PICTURE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.(jpg|jpeg|png|webp|gif)$/
+
+export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif'
+
+const EXTENSION: Record<PictureFormat, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' }
+
+export const CONTENT_TYPE: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+}
+
+export function uploadsDir(dataDir: string): string {
+  return join(dataDir, 'uploads')
+}
+
+export function thumbsDir(dataDir: string, width: ThumbWidth): string {
+  return join(dataDir, 'thumbs', String(width))
+}
+
+export function pictureUrl(name: string): string {
+  return FILES_PREFIX + name
+}
+
+/** The file name behind an address this service hands out, or undefined for any other text. */
+export function pictureName(url: string): string | undefined {
+  if (!url.startsWith(FILES_PREFIX)) return undefined
+  const name = url.slice(FILES_PREFIX.length)
+  return PICTURE_NAME.test(name) ? name : undefined
+}
+
+export function isThumbWidth(n: number): n is ThumbWidth {
+  return (THUMB_WIDTHS as readonly number[]).includes(n)
+}
+
+/** The format the first bytes announce; the decoder must agree with it later. */
+export function sniffFormat(bytes: Buffer): PictureFormat | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg'
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString('latin1'))) return 'gif'
+  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
+  return undefined
+}
+
+const NOT_A_PICTURE = '只能上传JPG、PNG、WebP或GIF图片'
+
+function encoder(img: sharp.Sharp, format: PictureFormat): sharp.Sharp {
+  switch (format) {
+    case 'jpeg':
+      return img.jpeg({ quality: 85, mozjpeg: true })
+    case 'png':
+      return img.png()
+    case 'webp':
+      return img.webp({ quality: 85 })
+    case 'gif':
+      return img.gif()
+  }
+}
+
+/** Writes beside the target and renames, so a reader never sees half a file and a failure leaves none. */
+async function writeAtomically(dir: string, name: string, bytes: Buffer): Promise<void> {
+  await mkdir(dir, { recursive: true })
+  const tmp = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`)
+  try {
+    await writeFile(tmp, bytes, { flag: 'wx' })
+    await rename(tmp, join(dir, name))
+  } catch (err) {
+    await rm(tmp, { force: true })
+    throw err
+  }
+}
+
+/**
+ * Checks an uploaded picture and stores a fresh encoding of it under a random name.
+ * Refuses (code 500 with a message) anything that is not a picture we accept.
+ */
+export async function storePicture(dataDir: string, bytes: Buffer): Promise<{ name: string; url: string }> {
+  if (bytes.length === 0) refuse('请选择要上传的图片')
+  if (bytes.length > MAX_PICTURE_BYTES) refuse('图片不能超过10MB')
+  const format = sniffFormat(bytes)
+  if (!format) refuse(NOT_A_PICTURE)
+
+  // Only the first frame of an animation is kept: one picture, bounded work.
+  const input = { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' as const }
+  let encoded: Buffer
+  try {
+    const meta = await sharp(bytes, input).metadata()
+    if (meta.format !== format) refuse(NOT_A_PICTURE)
+    if (!meta.width || !meta.height) refuse(NOT_A_PICTURE)
+    // .rotate() applies the EXIF orientation before the EXIF is dropped.
+    encoded = await encoder(sharp(bytes, input).rotate(), format).toBuffer()
+  } catch (err) {
+    if (err instanceof Refusal) throw err
+    if (err instanceof Error && /pixel limit/i.test(err.message)) refuse('图片尺寸过大，不能超过4000万像素')
+    refuse(NOT_A_PICTURE)
+  }
+
+  const name = `${randomBytes(16).toString('hex')}.${EXTENSION[format]}`
+  await writeAtomically(uploadsDir(dataDir), name, encoded)
+  return { name, url: pictureUrl(name) }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile()
+  } catch {
+    return false
+  }
+}
+
+/**
+ * The path of a stored picture scaled to `width` (never enlarged), made once and kept on
+ * disk beside the uploads. Undefined when the picture does not exist.
+ */
+export async function thumbnailPath(dataDir: string, name: string, width: ThumbWidth): Promise<string | undefined> {
+  if (!PICTURE_NAME.test(name)) return undefined
+  const dir = thumbsDir(dataDir, width)
+  const target = join(dir, name)
+  if (await exists(target)) return target
+  const source = join(uploadsDir(dataDir), name)
+  if (!(await exists(source))) return undefined
+  const format = (await sharp(source).metadata()).format as PictureFormat
+  const bytes = await encoder(sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS }).resize({ width, withoutEnlargement: true }), format).toBuffer()
+  // Two requests for the same thumbnail may race; each renames a complete file, the last one wins.
+  await writeAtomically(dir, name, bytes)
+  return target
+}
+
+/** Deletes stored pictures and their thumbnails. Addresses that are not ours are skipped. */
+export async function removePictures(dataDir: string, urls: Iterable<string>): Promise<void> {
+  for (const url of urls) {
+    const name = pictureName(url)
+    if (!name) continue
+    await rm(join(uploadsDir(dataDir), name), { force: true })
+    for (const w of THUMB_WIDTHS) await rm(join(thumbsDir(dataDir, w), name), { force: true })
+  }
+}

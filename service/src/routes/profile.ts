@@ -1,0 +1,88 @@
+import { createReadStream } from 'node:fs'
+import { rm, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyPluginAsync } from 'fastify'
+import { sql } from 'kysely'
+import type { Db } from '../db/index'
+import { ok, refuse } from '../http/envelope'
+import { CONTENT_TYPE, PICTURE_NAME, isThumbWidth, storePicture, thumbnailPath, uploadsDir } from '../domain/pictures'
+import { isComplete, profilePatch, type RegionLookup } from '../domain/profile'
+
+/** Region entries by id, from the region dictionary. */
+export function dictionaryRegions(db: Db): RegionLookup {
+  return async (ids) => {
+    if (!ids.length) return []
+    const rows = await sql<{ id: number; dictName: string; parentId: number | null }>`select id, dictName, parentId from sysDict where id in (${sql.join(ids)})`.execute(db)
+    return rows.rows.map((r) => ({ id: Number(r.id), name: r.dictName, parentId: r.parentId === null ? null : Number(r.parentId) }))
+  }
+}
+
+export const profile: FastifyPluginAsync = async (app) => {
+  const regions = dictionaryRegions(app.db)
+
+  app.post('/auth/appUser/updateUserInfo', { schema: { body: { type: 'object' } } }, async (request) => {
+    const userId = request.userId
+    const body = request.body as Record<string, unknown>
+    await app.db.transaction().execute(async (trx) => {
+      const current = await trx.selectFrom('appUser').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
+      const patch = await profilePatch(body, {
+        current,
+        regions,
+        ownsPicture: async (name) =>
+          !!(await trx.selectFrom('picture').select('name').where('name', '=', name).where('userId', '=', userId).executeTakeFirst()),
+      })
+      const merged = { ...current, ...patch }
+      // Completion happens once: later edits never send a member back to the first-completion path.
+      if (current.yesNo !== 2 && isComplete(merged)) patch.yesNo = 2
+      if (Object.keys(patch).length) await trx.updateTable('appUser').set(patch).where('id', '=', userId).execute()
+    })
+    return ok(null)
+  })
+
+  app.post('/auth/appUser/uploadFile', async (request) => {
+    const part = await request.file()
+    if (!part || part.fieldname !== 'file') refuse('请选择要上传的图片')
+    let bytes: Buffer
+    try {
+      bytes = await part.toBuffer()
+    } catch (err) {
+      // Past the per-file limit: "上传内容过大" (413). Nothing has been written either way.
+      if ((err as { statusCode?: number }).statusCode === 413) throw err
+      request.log.info({ err: (err as Error).message }, 'upload broke off')
+      refuse('上传未完成，请重新上传')
+    }
+    const { name, url } = await storePicture(app.config.dataDir, bytes)
+    try {
+      await app.db.insertInto('picture').values({ name, userId: request.userId, createdAt: Date.now() }).execute()
+    } catch (err) {
+      await rm(join(uploadsDir(app.config.dataDir), name), { force: true })
+      throw err
+    }
+    return ok(url)
+  })
+
+  // Public: an <img> cannot send the token header. Names are random and never reused,
+  // so a picture can be cached for good.
+  app.get('/files/:name', async (request, reply) => {
+    const { name } = request.params as { name: string }
+    const { w } = request.query as { w?: string }
+    if (!PICTURE_NAME.test(name)) return reply.callNotFound()
+    let path: string | undefined = join(uploadsDir(app.config.dataDir), name)
+    if (w !== undefined) {
+      const width = /^\d{1,4}$/.test(w) ? Number(w) : NaN
+      if (!isThumbWidth(width)) return reply.code(400).type('text/plain; charset=utf-8').send('Bad width')
+      path = await thumbnailPath(app.config.dataDir, name, width)
+    }
+    const info = path ? await stat(path).catch(() => undefined) : undefined
+    if (!path || !info?.isFile()) return reply.callNotFound()
+    const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${w ? '-' + w : ''}"`
+    reply
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('ETag', etag)
+      .header('X-Content-Type-Options', 'nosniff')
+      .type(CONTENT_TYPE[name.slice(name.lastIndexOf('.') + 1)]!)
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send()
+    reply.header('Content-Length', info.size)
+    return reply.send(createReadStream(path))
+  })
+}

@@ -1,0 +1,126 @@
+// "确认支付" on every payment screen: ask the service for an order, check that the
+// phone offers the chosen provider, let the provider take the payment with the order
+// info from the answer, and on success put the result screen in place of this one.
+// A failed or cancelled payment shows nothing; the member may press again, which
+// asks for a new order.
+import { config } from '../config'
+import { globalData } from '../global-data'
+import { useScreen } from '../kit/lifecycle'
+import { redirectTo, topEntry, type ScreenEntry, type Target } from '../kit/navigator'
+import { getProviders, requestPayment, type ProviderId } from '../kit/payment'
+import { getStorageSync } from '../kit/storage'
+import type { MethodCodes, PayManner } from '../components/pay/methods'
+import type { SignInRecord } from './types'
+
+/** The part of an order answer the flow reads. */
+export interface OrderAnswer {
+  code?: number
+  message?: unknown
+  data?: unknown
+}
+
+export interface PayOrder {
+  /** What the screen's radios stand for. */
+  codes: MethodCodes
+  /**
+   * Where the Alipay order info travels. With 'data' (the invitation operations) the
+   * answer's `message` is the invitation order id; with 'message' it is the Alipay order string.
+   */
+  alipayIn: 'data' | 'message'
+  /** Calls the screen's order operation with the member's token. */
+  order: (token: string) => Promise<OrderAnswer>
+  /** Runs once the order answer is in, before the payment (the order id when there is one). */
+  onOrder?: (orderId: string) => void
+  /** The result screen that takes this screen's place after a successful payment. */
+  result: () => Target
+}
+
+export function loginToken(): string {
+  const rec = getStorageSync<SignInRecord>('token')
+  return (rec && typeof rec === 'object' && typeof rec.token === 'string' && rec.token) || ''
+}
+
+/** The order id as the service writes it in `message`, without its quotes. */
+export function orderIdOf(message: string): string {
+  return message.replace(/"/g, '')
+}
+
+const same = (a: PayManner, b: string) => String(a) === b
+
+/** Which provider a method code asks for on a screen, given what the phone offers. */
+export function chooseProvider(payManner: PayManner, codes: MethodCodes, offered: readonly string[]): ProviderId | null {
+  if (same(payManner, codes.wxpay) && offered.includes('wxpay')) return 'wxpay'
+  if (same(payManner, codes.alipay) && offered.includes('alipay')) return 'alipay'
+  return null
+}
+
+/**
+ * The service client never settles a call that the service refused (code 500: it shows
+ * the message instead), and fails every other call within its own time-out. So a call
+ * still pending after that time-out has been refused, and the press is over.
+ */
+function withinCallTime<T>(p: Promise<T>): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => resolve(undefined), config.requestTimeout + 1000)
+    p.then(
+      (v) => {
+        clearTimeout(t)
+        resolve(v)
+      },
+      (e: unknown) => {
+        clearTimeout(t)
+        reject(e)
+      },
+    )
+  })
+}
+
+async function run(screen: ScreenEntry, spec: PayOrder, payManner: PayManner): Promise<void> {
+  let answer: OrderAnswer | undefined
+  try {
+    answer = await withinCallTime(spec.order(loginToken()))
+  } catch {
+    return // "请求接口失败" was shown by the service client
+  }
+  if (!answer || typeof answer !== 'object' || Number(answer.code) !== 200) return
+  if (typeof answer.message !== 'string') return
+  const wxInfo = answer.data
+  const aliInfo = spec.alipayIn === 'data' ? answer.data : answer.message
+  let orderId = ''
+  if (spec.alipayIn === 'data') {
+    orderId = orderIdOf(answer.message)
+    globalData.message = orderId
+  }
+  spec.onOrder?.(orderId)
+
+  const offered = await getProviders()
+  const provider = chooseProvider(payManner, spec.codes, offered)
+  if (!provider) return
+  const info = provider === 'wxpay' ? wxInfo : aliInfo
+  if (typeof info !== 'string' || !info) return
+  try {
+    await requestPayment(provider, info)
+  } catch {
+    return // failed or cancelled: stay, with everything as it was
+  }
+  // Only the screen that paid may be replaced, and only while it is in front.
+  if (screen.alive && topEntry() === screen) redirectTo(spec.result())
+}
+
+/**
+ * The payment action of a screen. While one press is being carried out (order, provider,
+ * payment) further presses are ignored, so one press makes one order and one payment.
+ */
+export function usePayFlow(): (spec: PayOrder, payManner: PayManner) => Promise<void> {
+  const screen = useScreen()
+  let busy = false
+  return async (spec, payManner) => {
+    if (busy) return
+    busy = true
+    try {
+      await run(screen, spec, payManner)
+    } finally {
+      busy = false
+    }
+  }
+}

@@ -99,7 +99,7 @@ function situation(v: unknown): string | null {
  */
 export function birthdayOf(v: unknown): number | null {
   if (v === null) return null
-  const ms = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d+$/.test(v) ? Number(v) : NaN
+  const ms = typeof v === 'number' ? v : NaN
   if (!Number.isSafeInteger(ms)) refuse('出生年份不正确')
   const year = new Date(ms + 14 * HOUR).getUTCFullYear()
   const start = Date.UTC(year, 0, 1)

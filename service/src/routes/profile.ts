@@ -2,24 +2,23 @@ import { createReadStream } from 'node:fs'
 import { rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
-import { sql } from 'kysely'
-import type { Db } from '../db/index'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/index'
 import { ok, refuse } from '../http/envelope'
 import { CONTENT_TYPE, PICTURE_NAME, isThumbWidth, storePicture, thumbnailPath, uploadsDir } from '../domain/pictures'
 import { isComplete, profilePatch, type RegionLookup } from '../domain/profile'
 
 /** Region entries by id, from the region dictionary. */
-export function dictionaryRegions(db: Db): RegionLookup {
+export function dictionaryRegions(db: Kysely<DB>): RegionLookup {
   return async (ids) => {
     if (!ids.length) return []
-    const rows = await sql<{ id: number; dictName: string; parentId: number | null }>`select id, dictName, parentId from sysDict where id in (${sql.join(ids)})`.execute(db)
-    return rows.rows.map((r) => ({ id: Number(r.id), name: r.dictName, parentId: r.parentId === null ? null : Number(r.parentId) }))
+    const rows = await db.selectFrom('region').select(['id', 'dictName', 'parentId']).where('id', 'in', ids).execute()
+    // Provinces have parentId 0 in the dictionary.
+    return rows.map((r) => ({ id: r.id, name: r.dictName, parentId: r.parentId || null }))
   }
 }
 
 export const profile: FastifyPluginAsync = async (app) => {
-  const regions = dictionaryRegions(app.db)
-
   app.post('/auth/appUser/updateUserInfo', { schema: { body: { type: 'object' } } }, async (request) => {
     const userId = request.userId
     const body = request.body as Record<string, unknown>
@@ -27,7 +26,7 @@ export const profile: FastifyPluginAsync = async (app) => {
       const current = await trx.selectFrom('appUser').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
       const patch = await profilePatch(body, {
         current,
-        regions,
+        regions: dictionaryRegions(trx),
         ownsPicture: async (name) =>
           !!(await trx.selectFrom('picture').select('name').where('name', '=', name).where('userId', '=', userId).executeTakeFirst()),
       })

@@ -1,0 +1,154 @@
+import { unlink } from 'node:fs/promises'
+import { join, resolve, sep } from 'node:path'
+import { sql, type Kysely } from 'kysely'
+import { hashToken, issueToken, revokeTokens } from '../auth'
+import type { Config } from '../config'
+import type { DB } from '../db/schema'
+import { refuse } from '../http/envelope'
+import { runAccountClosedHooks } from './account-hooks'
+import { CHECK_MESSAGES, checkCode } from './sms-codes'
+
+export const NUMBER_TAKEN = '该手机号已被其他账号绑定'
+
+/** The `data` of a sign-in answer. */
+export interface SignInAnswer {
+  token: string
+  telPhone: string
+  yesNo: number
+  handlUrl: string | null
+  nickName: string | null
+  birthday: number | null
+  sex: string | null
+  height: string | null
+}
+
+function defaultNickName(telPhone: string): string {
+  return '用户' + telPhone.slice(-4)
+}
+
+/** Signs a number in with its code; an unknown number becomes a new member. */
+export async function signIn(db: Kysely<DB>, config: Config, telPhone: string, code: string, now = Date.now()): Promise<SignInAnswer> {
+  const outcome = await db.transaction().execute(async (trx) => {
+    const checked = await checkCode(trx, config, { telPhone, purpose: 'login', code }, now)
+    if (checked !== 'ok') return { refused: CHECK_MESSAGES[checked] }
+    const live = await trx.selectFrom('appUser').select('id').where('telPhone', '=', telPhone).where('deletedAt', 'is', null).executeTakeFirst()
+    if (live) return { id: live.id }
+    const created = await trx
+      .insertInto('appUser')
+      .values({ telPhone, nickName: defaultNickName(telPhone), createdAt: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: created.id }
+  })
+  // Refused only after the commit, so that a wrong try is counted.
+  if (outcome.refused !== undefined) refuse(outcome.refused)
+
+  const token = await issueToken(db, outcome.id, config.tokenDays)
+  const member = await db
+    .selectFrom('appUser')
+    .select(['telPhone', 'yesNo', 'handlUrl', 'nickName', 'birthday', 'sex', 'height'])
+    .where('id', '=', outcome.id)
+    .executeTakeFirstOrThrow()
+  return { token, ...member }
+}
+
+/** Whether a live member other than `userId` holds the number. */
+export async function numberHeldByOther(db: Kysely<DB>, telPhone: string, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('appUser')
+    .select('id')
+    .where('telPhone', '=', telPhone)
+    .where('deletedAt', 'is', null)
+    .where('id', '!=', userId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/**
+ * Moves the member to a new number with the code sent to it. The session that asked stays
+ * signed in (the phone keeps its token); every other session of the member ends.
+ */
+export async function rebind(db: Kysely<DB>, config: Config, userId: number, currentToken: string, telPhone: string, code: string, now = Date.now()): Promise<void> {
+  const refused = await db.transaction().execute(async (trx) => {
+    if (await numberHeldByOther(trx, telPhone, userId)) return NUMBER_TAKEN
+    const checked = await checkCode(trx, config, { telPhone, purpose: 'rebind', userId, code }, now)
+    if (checked !== 'ok') return CHECK_MESSAGES[checked]
+    await trx.updateTable('appUser').set({ telPhone }).where('id', '=', userId).execute()
+    await trx.deleteFrom('session').where('userId', '=', userId).where('tokenHash', '!=', hashToken(currentToken)).execute()
+    return undefined
+  })
+  if (refused !== undefined) refuse(refused)
+}
+
+const FILES_PREFIX = '/files/'
+/** Names of stored pictures: one extension, no slash, no dots, nothing encoded. */
+const PICTURE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.(?:jpg|jpeg|png|webp|gif)$/
+
+/** The picture files a member record points at, by name. */
+export function pictureNames(member: { handlUrl: string | null; personalPhotos: string | null }): string[] {
+  const urls = [member.handlUrl ?? '', ...(member.personalPhotos ?? '').split(',')].map((u) => u.trim())
+  const names = urls.filter((u) => u.startsWith(FILES_PREFIX)).map((u) => u.slice(FILES_PREFIX.length))
+  return [...new Set(names.filter((n) => PICTURE_NAME.test(n)))]
+}
+
+/** Every field that says something about the person; cleared when the account closes. */
+const PERSONAL_FIELDS = {
+  handlUrl: null, personalPhotos: null, sex: null, birthday: null, height: null, weight: null,
+  education: null, monthlyIncome: null, job: null, wantToSay: null, isCar: null, isHouse: null,
+  houseNum: null, personalInformation: null,
+  addressProvinceId: null, addressProvinceName: null, addressCityId: null, addressCityName: null,
+  addressDistrictId: null, addressDistrictName: null,
+  hometownProvinceId: null, hometownProvinceName: null, hometownCityId: null, hometownCityName: null,
+  hometownDistrictId: null, hometownDistrictName: null,
+} as const
+
+export const CLOSED_NICKNAME = '已注销用户'
+
+/**
+ * Closes the member's account in one transaction: the record keeps only its id, dates and
+ * an anonymous name, the number is freed, every session ends and the features' hooks run
+ * (open invitations end with refunds). The member's own picture files go after the commit.
+ */
+export async function closeAccount(db: Kysely<DB>, config: Config, userId: number, now = Date.now(), log?: (msg: string) => void): Promise<void> {
+  const files = await db.transaction().execute(async (trx) => {
+    const member = await trx
+      .selectFrom('appUser')
+      .select(['handlUrl', 'personalPhotos'])
+      .where('id', '=', userId)
+      .where('deletedAt', 'is', null)
+      .executeTakeFirst()
+    if (!member) refuse('账号不存在或已注销')
+    await trx
+      .updateTable('appUser')
+      .set({ ...PERSONAL_FIELDS, nickName: CLOSED_NICKNAME, telPhone: '', member: 2, deletedAt: now })
+      .where('id', '=', userId)
+      .execute()
+    await revokeTokens(trx, userId)
+    await runAccountClosedHooks(trx, userId)
+
+    // A file another member's record still shows is not this member's to delete.
+    const names: string[] = []
+    for (const name of pictureNames(member)) {
+      const url = FILES_PREFIX + name
+      const shared = await trx
+        .selectFrom('appUser')
+        .select('id')
+        .where('id', '!=', userId)
+        .where((eb) => eb.or([eb('handlUrl', '=', url), eb(sql<number>`instr(coalesce(${sql.ref('personalPhotos')}, ''), ${url})`, '>', 0)]))
+        .executeTakeFirst()
+      if (!shared) names.push(name)
+    }
+    return names
+  })
+
+  const uploads = resolve(join(config.dataDir, 'uploads'))
+  for (const name of files) {
+    const file = resolve(uploads, name)
+    if (!file.startsWith(uploads + sep)) continue
+    try {
+      await unlink(file)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log?.(`picture of a closed account not deleted: ${(err as Error).message}`)
+    }
+  }
+}

@@ -1,5 +1,6 @@
+import type { AccountTables } from './tables/account'
 import type { CoreTables } from './tables/core'
 import type { ProfileTables } from './tables/profile'
 
 // Each area adds its tables file under tables/ and one entry here.
-export interface DB extends CoreTables, ProfileTables {}
+export interface DB extends CoreTables, AccountTables, ProfileTables {}

@@ -1,10 +1,12 @@
 import type { Migration } from 'kysely'
 import { core } from './001_core'
+import { account } from './002_account'
 import { profile } from './004_profile'
 
 // Applied in the order of their names (the number prefix); names are stored in the database,
 // so never rename one. A new area adds one file and one line with the next number.
 export const migrations: Record<string, Migration> = {
   '001_core': core,
+  '002_account': account,
   '004_profile': profile,
 }

@@ -4,10 +4,11 @@ import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
 import { ConfigError, loadConfig } from './config'
 import { migrate, openDb } from './db/index'
+import { withDemoSignIns } from './seed/demo'
 import { seedIfEmpty } from './seed/index'
 
 async function main(): Promise<void> {
-  const config = loadConfig()
+  const config = withDemoSignIns(loadConfig())
   mkdirSync(config.dataDir, { recursive: true })
   const db = openDb(join(config.dataDir, 'mirevo.sqlite'))
   await migrate(db)

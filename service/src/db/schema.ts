@@ -1,6 +1,7 @@
 import type { AccountTables } from './tables/account'
 import type { CoreTables } from './tables/core'
+import type { DiscoveryTables } from './tables/discovery'
 import type { ProfileTables } from './tables/profile'
 
 // Each area adds its tables file under tables/ and one entry here.
-export interface DB extends CoreTables, AccountTables, ProfileTables {}
+export interface DB extends CoreTables, AccountTables, DiscoveryTables, ProfileTables {}

@@ -2,6 +2,8 @@ import type { Transaction } from 'kysely'
 import type { Config } from '../config'
 import type { Db, DB } from '../db/index'
 import { seedAgreements } from './agreements'
+import { seedDemoMembers } from './members'
+import { seedRegions } from './regions'
 
 /**
  * Fills its own tables when they are empty and leaves them alone otherwise, so it is safe
@@ -10,7 +12,7 @@ import { seedAgreements } from './agreements'
 export type Seeder = (trx: Transaction<DB>, config: Config) => Promise<void>
 
 // Run in this order, each in its own transaction; a new area adds one line.
-const seeders: Seeder[] = [seedAgreements]
+const seeders: Seeder[] = [seedRegions, seedDemoMembers, seedAgreements]
 
 export async function seedIfEmpty(db: Db, config: Config): Promise<void> {
   for (const seed of seeders) await db.transaction().execute((trx) => seed(trx, config))

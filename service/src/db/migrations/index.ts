@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely'
 import { core } from './001_core'
 import { account } from './002_account'
+import { discovery } from './003_discovery'
 import { profile } from './004_profile'
 
 // Applied in the order of their names (the number prefix); names are stored in the database,
@@ -8,5 +9,6 @@ import { profile } from './004_profile'
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_account': account,
+  '003_discovery': discovery,
   '004_profile': profile,
 }

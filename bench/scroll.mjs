@@ -1,0 +1,171 @@
+// Scroll: the home list grown by load-more to 640 members on a phone with CPU 4× slower.
+// The main thread's long tasks while the list grows and while it is scrolled to the end,
+// style-and-layout time, and the picture bytes: as built, and with each of thumbnails,
+// lazy loading and content-visibility taken away again, to show what each one buys.
+import { launch, memberContext, throttle, VIEWPORT } from './lib/browser.mjs'
+import { CARD, loadMore, scrollerOf, waitForFirstCard } from './lib/client.mjs'
+
+export const LIST_SIZE = 640
+
+export const VARIANTS = [
+  { name: 'as built' },
+  { name: 'without content-visibility', visible: true },
+  { name: 'without lazy loading', eager: true },
+  { name: 'without thumbnails', originals: true },
+  { name: 'without all three', visible: true, eager: true, originals: true },
+]
+
+/** Installed before the page's scripts: long tasks with the phase they fell in, and the variant's undoing. */
+function recorder({ visible, eager }) {
+  window.__scroll = { phase: 'load', tasks: [] }
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) window.__scroll.tasks.push({ phase: window.__scroll.phase, duration: e.duration })
+  }).observe({ type: 'longtask', buffered: true })
+  if (visible) {
+    const style = document.createElement('style')
+    style.textContent = '* { content-visibility: visible !important; }'
+    document.documentElement.appendChild(style)
+  }
+  if (eager) {
+    // Vue sets `loading` before the element is inserted; switching it back to eager as the
+    // element arrives starts every fetch at once, as a plain <img> would.
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes) {
+          if (n.nodeType !== 1) continue
+          for (const img of n.tagName === 'IMG' ? [n] : n.querySelectorAll('img[loading="lazy"]')) img.loading = 'eager'
+        }
+    }).observe(document, { childList: true, subtree: true })
+  }
+}
+
+const cardCount = (page) => page.evaluate((sel) => document.querySelectorAll(sel).length, CARD)
+
+async function styleAndLayout(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]))
+  return { style: m.RecalcStyleDuration * 1000, layout: m.LayoutDuration * 1000 }
+}
+
+async function pictureQuiet(page, pictures, quietMs = 1500, capMs = 60_000) {
+  const until = Date.now() + capMs
+  while (Date.now() < until) {
+    const last = Math.max(0, ...pictures.map((p) => p.at))
+    if (Date.now() - last > quietMs) return
+    await page.waitForTimeout(250)
+  }
+}
+
+async function run(browser, baseUrl, member, variant) {
+  const ctx = await memberContext(browser, baseUrl, member)
+  await ctx.addInitScript(recorder, variant)
+  await ctx.addInitScript(`window.__scrollerOf = ${scrollerOf.toString()}`)
+  const page = await ctx.newPage()
+  if (variant.originals) {
+    await page.route(/\/files\/[^?]+\?(.*&)?w=\d+/, (route) => {
+      const u = new URL(route.request().url())
+      u.search = ''
+      return route.continue({ url: u.toString() })
+    })
+  }
+  const pictures = []
+  let phase = 'load'
+  page.on('response', async (res) => {
+    if (res.request().resourceType() !== 'image') return
+    const entry = { phase, at: Date.now(), bytes: 0 }
+    pictures.push(entry)
+    const body = await res.body().catch(() => null)
+    entry.bytes = body ? body.length : Number(res.headers()['content-length'] ?? 0)
+  })
+  const cdp = await throttle(page, { network: false })
+  await cdp.send('Performance.enable')
+  await page.goto('/')
+  await waitForFirstCard(page)
+
+  const setPhase = async (p) => {
+    phase = p
+    await page.evaluate((x) => (window.__scroll.phase = x), p)
+  }
+
+  // Grow the list by load-more until it holds LIST_SIZE cards.
+  await setPhase('grow')
+  const g0 = await styleAndLayout(cdp)
+  const t0 = Date.now()
+  let count = await cardCount(page)
+  while (count < LIST_SIZE) {
+    await loadMore(page)
+    const before = count
+    const until = Date.now() + 60_000
+    while ((count = await cardCount(page)) <= before && Date.now() < until) await page.waitForTimeout(100)
+    if (count <= before) throw new Error(`load-more did not grow the list past ${before} cards`)
+  }
+  const growMs = Date.now() - t0
+  // Back to the top, as a member sees the list after growing it; let pictures arrive.
+  await page.evaluate((sel) => {
+    window.__benchScroller = window.__scrollerOf(sel)
+    window.__benchScroller.scrollTop = 0
+  }, CARD)
+  await page.waitForTimeout(500)
+  await pictureQuiet(page, pictures)
+  const g1 = await styleAndLayout(cdp)
+
+  // Scroll to the end a screenful at a time, with the wheel, as a thumb would fling it.
+  await setPhase('scroll')
+  await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2)
+  const geometry = () => page.evaluate(() => {
+    const s = window.__benchScroller
+    return { top: s.scrollTop, height: s.scrollHeight, view: s.clientHeight }
+  })
+  const start = await geometry()
+  let pos = start
+  const s0 = await styleAndLayout(cdp)
+  const scrollStart = Date.now()
+  for (let i = 0; i < 2000 && pos.top + pos.view < pos.height - 2; i++) {
+    await page.mouse.wheel(0, Math.round(pos.view * 0.9))
+    await page.waitForTimeout(120)
+    const next = await geometry()
+    if (next.top === pos.top) {
+      // The wheel did not move this scroller (no wheel target under the pointer): move it directly.
+      await page.evaluate((dy) => window.__benchScroller.scrollBy(0, dy), Math.round(pos.view * 0.9))
+      await page.waitForTimeout(120)
+      pos = await geometry()
+    } else pos = next
+  }
+  const scrollMs = Date.now() - scrollStart
+  await pictureQuiet(page, pictures)
+  const s1 = await styleAndLayout(cdp)
+
+  const tasks = await page.evaluate(() => window.__scroll.tasks)
+  await ctx.close()
+  const of = (p) => {
+    const t = tasks.filter((x) => x.phase === p)
+    return { longest: Math.max(0, ...t.map((x) => x.duration)), over50: t.length }
+  }
+  const bytes = (p) => pictures.filter((x) => p.includes(x.phase)).reduce((a, x) => a + x.bytes, 0)
+  const screenfuls = (start.height - start.view) / start.view
+  return {
+    variant: variant.name,
+    cards: count,
+    growMs,
+    scrollMs,
+    screenfuls,
+    grow: { ...of('grow'), style: g1.style - g0.style, layout: g1.layout - g0.layout },
+    scroll: { ...of('scroll'), style: s1.style - s0.style, layout: s1.layout - s0.layout },
+    // What had arrived while the member still looked at the first screenful.
+    topBytes: bytes(['load', 'grow']),
+    topPictures: pictures.filter((x) => x.phase !== 'scroll').length,
+    scrollBytesPerScreenful: screenfuls > 0 ? bytes(['scroll']) / screenfuls : 0,
+    totalBytes: bytes(['load', 'grow', 'scroll']),
+  }
+}
+
+export async function measureScroll({ baseUrl, member, variants = VARIANTS }) {
+  const browser = await launch()
+  try {
+    const rows = []
+    for (const v of variants) rows.push(await run(browser, baseUrl, member, v))
+    return { size: LIST_SIZE, rows }
+  } finally {
+    await browser.close()
+  }
+}

@@ -1,0 +1,80 @@
+// Service: the member list with 100 000 members (page sizes 10 and 1280) and an order's
+// details, under autocannon on 127.0.0.1, each beside a bare Fastify route in the same run.
+import { spawn } from 'node:child_process'
+import { join } from 'node:path'
+import autocannon from 'autocannon'
+import { api, prepareData, removeDir, root, signIn, startService, tempDir } from './lib/service.mjs'
+import { seedMembers } from './lib/seed.mjs'
+import { seedOrder } from './lib/orders.mjs'
+
+export const MEMBERS = 100_000
+export const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10)
+export const CONNECTIONS = 10
+export const THROUGHPUT_GOAL = 0.5
+export const P99_GOAL_MS = 10
+
+function startBare() {
+  const child = spawn(process.execPath, [join(root, 'bench', 'lib', 'bare.mjs')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  return new Promise((resolve, reject) => {
+    let seen = ''
+    child.stdout.on('data', (c) => {
+      seen += c
+      const m = /Bare: (\S+)\n/.exec(seen)
+      if (m) resolve({ url: m[1], stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) })
+    })
+    child.once('exit', (code) => reject(new Error(`bare route exited with ${code}`)))
+  })
+}
+
+function cannon(url, headers, seconds) {
+  return new Promise((resolve, reject) => {
+    autocannon({ url, headers, connections: CONNECTIONS, pipelining: 1, duration: seconds }, (err, r) => (err ? reject(err) : resolve(r)))
+  })
+}
+
+async function load(name, url, headers = {}) {
+  await cannon(url, headers, 1) // warm-up: JIT, statement cache, page cache
+  const r = await cannon(url, headers, DURATION_S)
+  const bad = r.non2xx + r.errors + r.timeouts
+  return { name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, requests: r.requests.total, bad }
+}
+
+export async function measureService() {
+  const dataDir = tempDir('service')
+  const bare = await startBare()
+  let svc
+  try {
+    const file = prepareData(dataDir)
+    const seeded = seedMembers(file, { count: MEMBERS })
+    svc = await startService({ dataDir, clientDist: join(dataDir, 'no-client') })
+    const member = await signIn(svc)
+    const headers = { token: member.token }
+    const list = (pageSize) => {
+      const u = new URL('/auth/appUser/getAppUserList', svc.baseUrl)
+      for (const [k, v] of Object.entries({ pageSize, pageNum: 1, provinceId: 970, cityId: 971, districtId: 973 })) u.searchParams.set(k, String(v))
+      return u.toString()
+    }
+    const rows = []
+    const reference = await load('bare Fastify route (constant)', bare.url)
+    rows.push(reference)
+
+    // Check each operation answers as the client expects before loading it.
+    const probe = await api(svc.baseUrl, '/auth/appUser/getAppUserList', { pageSize: 10, pageNum: 1, provinceId: 970, cityId: 971, districtId: 973 }, member.token)
+    if (probe.code === 200 && Array.isArray(probe.data)) {
+      for (const size of [10, 1280]) rows.push({ ...(await load(`getAppUserList, page size ${size}`, list(size), headers)), count: probe.count })
+    } else {
+      rows.push({ name: 'getAppUserList', missing: `answered ${probe.code} ${probe.message ?? ''}`.trim() })
+    }
+
+    const order = await seedOrder(svc, file, member)
+    if (order.url) rows.push(await load('getOrderDetails', order.url, headers))
+    else rows.push({ name: 'getOrderDetails', missing: order.missing })
+
+    for (const r of rows) if (r.rps !== undefined) r.ratio = r.rps / reference.rps
+    return { members: MEMBERS, seedMs: seeded.ms, seconds: DURATION_S, connections: CONNECTIONS, rows, reference }
+  } finally {
+    await svc?.stop()
+    await bare.stop()
+    removeDir(dataDir)
+  }
+}

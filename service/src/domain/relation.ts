@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
+import { hasOpenInvitation as invitationStillOpen } from './orders'
 
 export interface ViewerRelation {
   /** 1 when the viewer may invite the member: another member, and the viewer's profile is complete. */
@@ -8,10 +9,9 @@ export interface ViewerRelation {
   isRemind: 1 | 2
 }
 
-/** Whether the viewer has an invitation to the member that is still open. */
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
-async function hasOpenInvitation(_db: Kysely<DB>, _viewerId: number, _memberId: number): Promise<boolean> {
-  return false // until the invitation store exists
+/** Whether the viewer has an invitation to the member that is still open (waiting, or agreed and to come). */
+async function hasOpenInvitation(db: Kysely<DB>, viewerId: number, memberId: number): Promise<boolean> {
+  return invitationStillOpen(db, viewerId, memberId)
 }
 
 export async function viewerRelation(db: Kysely<DB>, viewerId: number, memberId: number): Promise<ViewerRelation> {

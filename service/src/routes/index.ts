@@ -4,6 +4,12 @@ import { dict } from './dict'
 import { discovery } from './discovery'
 import { health } from './health'
 import { profile } from './profile'
+import { amounts } from './amounts'
+import { help } from './help'
+import { meetings } from './meetings'
+import { orders } from './orders'
+import { places } from './places'
+import { sandbox } from './sandbox'
 
 // One plugin per path group, each registering its full paths; a new group adds one line.
-export const routes: FastifyPluginAsync[] = [health, dict, discovery, account, profile]
+export const routes: FastifyPluginAsync[] = [health, dict, discovery, account, profile, orders, meetings, amounts, help, places, sandbox]

@@ -3,6 +3,7 @@ import type { Config } from '../config'
 import type { Db, DB } from '../db/index'
 import { seedAgreements } from './agreements'
 import { seedDemoMembers } from './members'
+import { seedMeetingPlaces, seedMembershipPrice } from './places'
 import { seedRegions } from './regions'
 
 /**
@@ -12,7 +13,7 @@ import { seedRegions } from './regions'
 export type Seeder = (trx: Transaction<DB>, config: Config) => Promise<void>
 
 // Run in this order, each in its own transaction; a new area adds one line.
-const seeders: Seeder[] = [seedRegions, seedDemoMembers, seedAgreements]
+const seeders: Seeder[] = [seedRegions, seedDemoMembers, seedAgreements, seedMembershipPrice, seedMeetingPlaces]
 
 export async function seedIfEmpty(db: Db, config: Config): Promise<void> {
   for (const seed of seeders) await db.transaction().execute((trx) => seed(trx, config))

@@ -3,6 +3,7 @@ import { core } from './001_core'
 import { account } from './002_account'
 import { discovery } from './003_discovery'
 import { profile } from './004_profile'
+import { orders } from './005_orders'
 
 // Applied in the order of their names (the number prefix); names are stored in the database,
 // so never rename one. A new area adds one file and one line with the next number.
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '002_account': account,
   '003_discovery': discovery,
   '004_profile': profile,
+  '005_orders': orders,
 }

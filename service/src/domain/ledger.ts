@@ -1,0 +1,84 @@
+import type { Insertable, Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import type { PaymentKind, PaymentProvider, PaymentTable } from '../db/tables/orders'
+
+// The payment rows. Each money-taking request issues a new pending payment and voids the
+// earlier pending one for the same purpose, so only the latest order info can be paid and a
+// repeated request never leads to two payments. Ending an order voids what is pending and
+// refunds what was paid, one refund row per payment.
+
+export interface NewPayment {
+  kind: PaymentKind
+  orderId: number | null
+  userId: number
+  provider: PaymentProvider
+  amountFen: number
+  helpPercent?: 20 | 50
+  subject: string
+}
+
+export async function issuePayment(db: Kysely<DB>, p: NewPayment, now: number): Promise<number> {
+  let superseded = db.updateTable('payment').set({ status: 'void', closedAt: now })
+    .where('status', '=', 'pending').where('kind', '=', p.kind).where('userId', '=', p.userId)
+  superseded = p.orderId === null ? superseded.where('orderId', 'is', null) : superseded.where('orderId', '=', p.orderId)
+  await superseded.execute()
+  const row: Insertable<PaymentTable> = {
+    kind: p.kind,
+    orderId: p.orderId,
+    userId: p.userId,
+    provider: p.provider,
+    amountFen: p.amountFen,
+    helpPercent: p.helpPercent ?? null,
+    subject: p.subject,
+    status: 'pending',
+    createdAt: now,
+  }
+  const { id } = await db.insertInto('payment').values(row).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+/** Voids the pending payments of an order (of some kinds only, when given). */
+export async function voidPending(db: Kysely<DB>, orderId: number, now: number, kinds?: PaymentKind[]): Promise<void> {
+  let q = db.updateTable('payment').set({ status: 'void', closedAt: now })
+    .where('orderId', '=', orderId).where('status', '=', 'pending')
+  if (kinds) q = q.where('kind', 'in', kinds)
+  await q.execute()
+}
+
+/** Refunds paid payments: every paid one of the order (of the kinds given), or the ids given. */
+export async function refundPaid(
+  db: Kysely<DB>,
+  target: { orderId: number; kinds?: PaymentKind[]; exceptId?: number } | { paymentIds: number[] },
+  reason: string,
+  now: number,
+): Promise<number[]> {
+  let q = db.selectFrom('payment').select(['id', 'amountFen']).where('status', '=', 'paid')
+  if ('paymentIds' in target) {
+    if (target.paymentIds.length === 0) return []
+    q = q.where('id', 'in', target.paymentIds)
+  } else {
+    q = q.where('orderId', '=', target.orderId)
+    if (target.kinds) q = q.where('kind', 'in', target.kinds)
+    if (target.exceptId !== undefined) q = q.where('id', '<>', target.exceptId)
+  }
+  const paid = await q.execute()
+  for (const p of paid) {
+    await db.updateTable('payment').set({ status: 'refunded', closedAt: now }).where('id', '=', p.id).where('status', '=', 'paid').execute()
+    await db.insertInto('refund').values({ paymentId: p.id, amountFen: p.amountFen, reason, createdAt: now }).execute()
+  }
+  return paid.map((p) => p.id)
+}
+
+export interface HelpInForce {
+  paymentId: number
+  amountFen: number
+  helpPercent: 20 | 50
+}
+
+/** The help pay in force for an order: its paid help payment, if any. */
+export async function helpInForce(db: Kysely<DB>, orderId: number): Promise<HelpInForce | undefined> {
+  const row = await db.selectFrom('payment').select(['id', 'amountFen', 'helpPercent'])
+    .where('orderId', '=', orderId).where('kind', '=', 'help').where('status', '=', 'paid')
+    .executeTakeFirst()
+  return row ? { paymentId: row.id, amountFen: row.amountFen, helpPercent: row.helpPercent === 50 ? 50 : 20 } : undefined
+}

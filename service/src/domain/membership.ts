@@ -1,0 +1,36 @@
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { DB } from '../db/schema'
+import type { PaymentProvider, PaymentTable } from '../db/tables/orders'
+import { refuse } from '../http/envelope'
+import { issuePayment } from './ledger'
+
+export const MEMBER_PRICE = 'member'
+/** What a fresh database charges for the diamond membership, until the setting is changed. */
+export const DEFAULT_MEMBER_PRICE_FEN = 9900
+
+export async function memberPriceFen(db: Kysely<DB>): Promise<number> {
+  const row = await db.selectFrom('priceSetting').select('amountFen').where('name', '=', MEMBER_PRICE).executeTakeFirst()
+  return row?.amountFen ?? DEFAULT_MEMBER_PRICE_FEN
+}
+
+async function isMember(db: Kysely<DB>, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('appUser').select('member').where('id', '=', userId).where('deletedAt', 'is', null).executeTakeFirst()
+  if (!row) refuse('账号不存在或已注销')
+  return Number(row.member) === 1
+}
+
+export async function startMembership(
+  trx: Transaction<DB>,
+  p: { userId: number; amountFen: number; provider: PaymentProvider },
+  now: number,
+): Promise<number> {
+  if (await isMember(trx, p.userId)) refuse('您已开通钻石会员')
+  if (p.amountFen !== (await memberPriceFen(trx))) refuse('支付金额与会员价格不符')
+  return issuePayment(trx, { kind: 'member', orderId: null, userId: p.userId, provider: p.provider, amountFen: p.amountFen, subject: '钻石会员' }, now)
+}
+
+export async function applyMembershipPayment(trx: Transaction<DB>, payment: Selectable<PaymentTable>): Promise<void> {
+  if (await isMember(trx, payment.userId)) refuse('您已开通钻石会员')
+  if (payment.amountFen !== (await memberPriceFen(trx))) refuse('会员价格已变化，请重新支付')
+  await trx.updateTable('appUser').set({ member: 1 }).where('id', '=', payment.userId).execute()
+}

@@ -1,0 +1,113 @@
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import type { PaymentKind, PaymentProvider } from '../db/tables/orders'
+import { refuse } from '../http/envelope'
+import { applyHelpPayment } from './help-pay'
+import { applyMembershipPayment } from './membership'
+import { yuanText } from './money'
+import { applyAgreePayment, applyInvitePayment } from './orders'
+
+// The payment sandbox, standing for the providers. The order info handed to the client is
+// `<base64url(JSON payload)>.<base64url(HMAC-SHA256(payload, payKey))>`; only this service can
+// make one, and the notification endpoint accepts nothing it did not sign.
+
+export interface OrderInfoPayload {
+  paymentId: number
+  provider: PaymentProvider
+  /** Fen. */
+  amount: number
+  subject: string
+}
+
+const FORGED = '支付信息无效'
+const ORDER_INFO = /^[A-Za-z0-9_-]{1,2048}\.[A-Za-z0-9_-]{43}$/
+
+function mac(payload: Buffer, key: string): Buffer {
+  return createHmac('sha256', key).update(payload).digest()
+}
+
+export function signOrderInfo(payload: OrderInfoPayload, key: string): string {
+  const body = Buffer.from(JSON.stringify(payload))
+  return `${body.toString('base64url')}.${mac(body, key).toString('base64url')}`
+}
+
+export function verifyOrderInfo(orderInfo: unknown, key: string): OrderInfoPayload {
+  if (typeof orderInfo !== 'string' || !ORDER_INFO.test(orderInfo)) refuse(FORGED)
+  const [bodyPart, sigPart] = orderInfo.split('.') as [string, string]
+  const body = Buffer.from(bodyPart, 'base64url')
+  const sig = Buffer.from(sigPart, 'base64url')
+  const expected = mac(body, key)
+  if (sig.length !== expected.length || !timingSafeEqual(sig, expected)) refuse(FORGED)
+  let payload: unknown
+  try {
+    payload = JSON.parse(body.toString('utf8'))
+  } catch {
+    refuse(FORGED)
+  }
+  const p = payload as Partial<OrderInfoPayload> | null
+  if (!p || !Number.isSafeInteger(p.paymentId) || !Number.isSafeInteger(p.amount) || (p.provider !== 'alipay' && p.provider !== 'wxpay')) {
+    refuse(FORGED)
+  }
+  return { paymentId: p.paymentId!, provider: p.provider, amount: p.amount!, subject: String(p.subject ?? '') }
+}
+
+/** The order info of a payment just issued. */
+export async function orderInfoOf(db: Kysely<DB>, paymentId: number, key: string): Promise<string> {
+  const p = await db.selectFrom('payment').select(['id', 'provider', 'amountFen', 'subject']).where('id', '=', paymentId).executeTakeFirstOrThrow()
+  return signOrderInfo({ paymentId: p.id, provider: p.provider, amount: p.amountFen, subject: p.subject }, key)
+}
+
+/** The payment an order info stands for; refuses what this service did not issue or what was altered. */
+async function paymentOf(db: Kysely<DB>, orderInfo: unknown, key: string) {
+  const info = verifyOrderInfo(orderInfo, key)
+  const payment = await db.selectFrom('payment').selectAll().where('id', '=', info.paymentId).executeTakeFirst()
+  if (!payment) refuse('支付订单不存在')
+  if (payment.provider !== info.provider) refuse(FORGED)
+  if (payment.amountFen !== info.amount) refuse('支付金额不符')
+  return payment
+}
+
+export interface PaymentDescription {
+  provider: PaymentProvider
+  /** Yuan with two decimals. */
+  amount: string
+  subject: string
+  paid: boolean
+}
+
+export async function describePayment(db: Kysely<DB>, orderInfo: unknown, key: string): Promise<PaymentDescription> {
+  const payment = await paymentOf(db, orderInfo, key)
+  if (payment.status === 'void') refuse('该支付订单已关闭')
+  return {
+    provider: payment.provider,
+    amount: yuanText(payment.amountFen),
+    subject: payment.subject,
+    paid: payment.status === 'paid' || payment.status === 'refunded',
+  }
+}
+
+const EFFECTS: Record<PaymentKind, (trx: Parameters<typeof applyInvitePayment>[0], payment: Parameters<typeof applyInvitePayment>[1], now: number) => Promise<void>> = {
+  invite: applyInvitePayment,
+  help: applyHelpPayment,
+  agree: applyAgreePayment,
+  member: (trx, payment) => applyMembershipPayment(trx, payment),
+}
+
+/**
+ * The provider's notification that the member paid. Marks the payment paid and applies its effect
+ * in one transaction, exactly once: a repeat finds it paid and changes nothing.
+ */
+export async function notifyPaid(db: Kysely<DB>, orderInfo: unknown, key: string, now: number): Promise<{ paid: true }> {
+  return db.transaction().execute(async (trx) => {
+    const payment = await paymentOf(trx, orderInfo, key)
+    if (payment.status === 'paid' || payment.status === 'refunded') return { paid: true as const }
+    if (payment.status === 'void') refuse('该支付订单已关闭')
+    // The effect checks the state first (and refuses, rolling back, when the payment no longer fits).
+    await EFFECTS[payment.kind](trx, payment, now)
+    const marked = await trx.updateTable('payment').set({ status: 'paid', paidAt: now })
+      .where('id', '=', payment.id).where('status', '=', 'pending').executeTakeFirst()
+    if (Number(marked.numUpdatedRows) !== 1) throw new Error(`payment ${payment.id} changed during its notification`)
+    return { paid: true as const }
+  })
+}

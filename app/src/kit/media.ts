@@ -1,0 +1,88 @@
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style'
+
+// Image choice and the full-screen preview. On the web the phone's album is a file input;
+// large pictures are scaled down before upload, as phone kits do with "compressed" photos.
+
+/** Pictures whose longer side exceeds this are scaled down to it and sent as JPEG. */
+export const MAX_SIDE = 1600
+const JPEG_QUALITY = 0.85
+
+export interface ChooseImageOptions {
+  /** At most this many pictures are handed back (the first ones chosen). */
+  count?: number
+}
+
+/** Lets the member pick pictures; resolves with the chosen files (none when cancelled). */
+export function chooseImage(opts: ChooseImageOptions = {}): Promise<File[]> {
+  const count = opts.count ?? 9
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = count > 1
+    input.style.display = 'none'
+    let done = false
+    const finish = (files: File[]) => {
+      if (done) return
+      done = true
+      input.remove()
+      resolve(files)
+    }
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []).slice(0, count)
+      Promise.all(files.map((f) => downscale(f))).then(finish, () => finish(files))
+    })
+    input.addEventListener('cancel', () => finish([]))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+/** The size a picture of `width` × `height` is drawn at so that its longer side is at most `max`. */
+export function fittedSize(width: number, height: number, max = MAX_SIDE): { width: number; height: number } {
+  const side = Math.max(width, height)
+  if (side <= max) return { width, height }
+  const k = max / side
+  return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) }
+}
+
+/** A JPEG of the picture with its longer side at most MAX_SIDE; the file itself when small enough or unreadable here. */
+export async function downscale(file: File, max = MAX_SIDE): Promise<File> {
+  if (typeof createImageBitmap !== 'function' || !file.type.startsWith('image/')) return file
+  let bitmap: ImageBitmap
+  try {
+    // Turned upright as the camera meant it; the service drops the orientation tag.
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' })
+  } catch {
+    return file // a format this browser cannot draw: the service decides
+  }
+  try {
+    const size = fittedSize(bitmap.width, bitmap.height, max)
+    if (size.width === bitmap.width && size.height === bitmap.height) return file
+    const canvas = document.createElement('canvas')
+    canvas.width = size.width
+    canvas.height = size.height
+    const ctx = canvas.getContext('2d')
+    if (!ctx) return file
+    ctx.fillStyle = '#fff' // transparent parts of a PNG turn white, not black
+    ctx.fillRect(0, 0, size.width, size.height)
+    ctx.drawImage(bitmap, 0, 0, size.width, size.height)
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', JPEG_QUALITY))
+    if (!blob) return file
+    const name = file.name.replace(/\.[^.]*$/, '') + '.jpg'
+    return new File([blob], name, { type: 'image/jpeg', lastModified: file.lastModified })
+  } finally {
+    bitmap.close()
+  }
+}
+
+export interface PreviewOptions {
+  urls: string[]
+  current?: number
+}
+
+/** Full-screen preview with a page indicator; swiping past the last picture starts over. */
+export function previewImage({ urls, current = 0 }: PreviewOptions): void {
+  showImagePreview({ images: urls, startPosition: current, loop: true, showIndex: true, closeOnPopstate: true })
+}

@@ -1,0 +1,166 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { viewerRelation } from '../src/domain/relation'
+import { makeApp, type TestApp } from './helper'
+import {
+  agree, DAY, details, letTimePass, makeWorld, okay, sendInvitation, tomorrow, type Member, type World,
+} from './orders-fixture'
+
+let t: TestApp
+afterEach(() => t?.close())
+
+const LISTS = {
+  sent: '/auth/ordersDetail/getOrdersDetailList',
+  received: '/auth/ordersDetail/getRogerThatList',
+  toCome: '/auth/sysTheLogs/getToBeSeenOrdersDetail',
+  successful: '/auth/sysTheLogs/successfulInvitationRecord',
+} as const
+
+async function ids(w: World, list: keyof typeof LISTS, who: Member): Promise<number[]> {
+  const env = await w.t.get(LISTS[list], { pageNum: 1, pageSize: 10 }, who.token)
+  if (env.code === 202) {
+    expect(env.data).toEqual([])
+    return []
+  }
+  expect(env.code).toBe(200)
+  expect(env.count).toBe(env.data.length)
+  return env.data.map((r: { ordersDetail: { id: number } }) => r.ordersDetail.id)
+}
+
+async function counts(w: World, who: Member) {
+  const received = await w.t.get('/auth/ordersDetail/invitationReceivedCount', {}, who.token)
+  const success = await w.t.get('/auth/ordersDetail/successReceivedCount', {}, who.token)
+  return { received: received.data, success: success.data }
+}
+
+describe('the lists and counts follow the states', () => {
+  it('puts each invitation in the lists its state and the member say', async () => {
+    t = await makeApp()
+    const w = await makeWorld(t)
+    const [a, b, c, d, e, f] = await Promise.all([w.member(), w.member(), w.member(), w.member(), w.member(), w.member()])
+
+    const draft = await sendInvitation(w, a, b, { paid: false })
+    const open = await sendInvitation(w, a, c)
+    const refused = await sendInvitation(w, a, d)
+    okay(await t.get('/auth/ordersDetail/refuseTheInvitation', { id: refused }, d.token))
+    const upcoming = await sendInvitation(w, e, a, { time: Date.now() + 3 * DAY })
+    await agree(w, a, upcoming, '260')
+    const soon = await sendInvitation(w, f, a, { time: tomorrow() })
+    await agree(w, a, soon, '260')
+    const met = await sendInvitation(w, a, f)
+    await agree(w, f, met, '260')
+    await letTimePass(w, met)
+    const called = await sendInvitation(w, b, a)
+    await agree(w, a, called, '260')
+    okay(await t.get('/auth/sysTheLogs/cancelTheMeeting', { id: called, cancel: '临时有事去不了' }, b.token))
+
+    // Sent: paid invitations only, newest first, whatever became of them.
+    expect(await ids(w, 'sent', a)).toEqual([met, refused, open])
+    expect(await ids(w, 'received', a)).toEqual([called, soon, upcoming])
+    expect(await ids(w, 'received', b)).toEqual([]) // the unpaid draft is not sent yet
+    expect(await ids(w, 'received', c)).toEqual([open])
+    // To come: agreed and still ahead, soonest first, cancelled ones shown as such.
+    expect(await ids(w, 'toCome', a)).toEqual([soon, called, upcoming])
+    const toCome = (await t.get(LISTS.toCome, { pageNum: 1, pageSize: 10 }, a.token)).data as { ordersDetail: { id: number; meetState: number } }[]
+    expect(toCome.map((r) => r.ordersDetail.meetState)).toEqual([1, 2, 1])
+    expect(await ids(w, 'successful', a)).toEqual([met])
+    expect(await ids(w, 'successful', f)).toEqual([met])
+    expect(await ids(w, 'toCome', f)).toEqual([soon])
+
+    expect(await counts(w, a)).toEqual({ received: 0, success: 2 })
+    expect(await counts(w, c)).toEqual({ received: 1, success: 0 })
+    expect(await counts(w, d)).toEqual({ received: 0, success: 0 })
+    expect(await counts(w, f)).toEqual({ received: 0, success: 1 })
+    expect(await ids(w, 'sent', b)).toEqual([called])
+    expect((await details(w, b, draft)).message).toBe('该邀请不存在或您无权查看')
+  })
+
+  it('answers 202 with an empty list, and the meetings list carries its msg either way', async () => {
+    t = await makeApp()
+    const w = await makeWorld(t)
+    const a = await w.member()
+    for (const list of Object.values(LISTS)) expect(await t.get(list, { pageNum: 1, pageSize: 10 }, a.token), list).toMatchObject({ code: 202, data: [] })
+    expect((await t.get(LISTS.toCome, {}, a.token)).msg).toBe('暂无待见面的邀约')
+    const b = await w.member()
+    const id = await sendInvitation(w, b, a)
+    await agree(w, a, id, '260')
+    expect(await t.get(LISTS.toCome, {}, a.token)).toMatchObject({ code: 200, count: 1, msg: '您有1个待见面的邀约' })
+  })
+
+  it('pages with count as the total', async () => {
+    t = await makeApp()
+    const w = await makeWorld(t)
+    const a = await w.member()
+    const sent: number[] = []
+    for (let i = 0; i < 3; i++) sent.push(await sendInvitation(w, a, await w.member()))
+    const page = await t.get(LISTS.sent, { pageNum: 2, pageSize: 2 }, a.token)
+    expect(page).toMatchObject({ code: 200, count: 3 })
+    expect(page.data.map((r: { ordersDetail: { id: number } }) => r.ordersDetail.id)).toEqual([sent[0]])
+    expect(await t.get(LISTS.sent, { pageNum: 1, pageSize: 1000 }, a.token)).toMatchObject({ code: 500, message: '参数错误：pageSize' })
+  })
+
+  it('deleting a record hides it from the member who deleted it only', async () => {
+    t = await makeApp()
+    const w = await makeWorld(t)
+    const a = await w.member()
+    const b = await w.member()
+    const id = await sendInvitation(w, a, b)
+    await agree(w, b, id, '260')
+    okay(await t.get('/auth/ordersDetail/deleteOrderById', { id }, a.token))
+    okay(await t.get('/auth/ordersDetail/deleteOrderById', { id }, a.token)) // a second tap is harmless
+    expect(await ids(w, 'toCome', a)).toEqual([])
+    expect(await ids(w, 'sent', a)).toEqual([])
+    expect((await counts(w, a)).success).toBe(0)
+    expect(await ids(w, 'toCome', b)).toEqual([id])
+    expect(await ids(w, 'received', b)).toEqual([id])
+    expect((await counts(w, b)).success).toBe(1)
+    // The meeting itself stands.
+    expect((await details(w, b, id)).data.ordersDetail).toMatchObject({ inviteState: 1, user1State: 1, meetState: 1 })
+  })
+
+  it('records carry both members without phone numbers, the place in yuan and the times', async () => {
+    t = await makeApp()
+    const w = await makeWorld(t)
+    const a = await w.member({ nickName: '晓雨', telPhone: '13911112222' })
+    const b = await w.member({ nickName: '林一' })
+    const time = tomorrow()
+    const id = await sendInvitation(w, a, b, { time })
+    const [record] = (await t.get(LISTS.received, {}, b.token)).data
+    expect(record).toMatchObject({
+      ordersDetail: { id, user1Amount: 260, isHelp: 2 },
+      appUser: { id: a.id, nickName: '晓雨' },
+      appUser2: { id: b.id, nickName: '林一' },
+      meetAddress: { meetTime: time, addressShop: { id: w.places.p260, price: 260, shopPosition: '杭州市下城区' } },
+      creationTime: expect.any(Number),
+    })
+    expect(record.appUser).not.toHaveProperty('telPhone')
+  })
+})
+
+describe('the member detail relation', () => {
+  it.each([
+    ['no invitation', null, 2],
+    ['an unpaid draft', 'draft', 2],
+    ['an open invitation', 'open', 1],
+    ['one whose time passed unanswered', 'expired', 1],
+    ['an agreed meeting to come', 'upcoming', 1],
+    ['a meeting that took place', 'met', 2],
+    ['a refused one', 'refused', 2],
+    ['a cancelled one', 'cancelled', 2],
+  ] as const)('isRemind with %s', async (_name, state, isRemind) => {
+    t = await makeApp()
+    const w = await makeWorld(t)
+    const a = await w.member()
+    const b = await w.member()
+    if (state) {
+      const id = await sendInvitation(w, a, b, { paid: state !== 'draft' })
+      if (state === 'expired') await letTimePass(w, id)
+      if (state === 'upcoming' || state === 'met') await agree(w, b, id, '260')
+      if (state === 'met') await letTimePass(w, id)
+      if (state === 'refused') okay(await t.get('/auth/ordersDetail/refuseTheInvitation', { id }, b.token))
+      if (state === 'cancelled') okay(await t.get('/auth/ordersDetail/cancelTheInvitation', { id, cancel: '改天再约' }, a.token))
+    }
+    expect(await viewerRelation(t.db, a.id, b.id)).toEqual({ state: 1, isRemind })
+    // The relation is the viewer's: the invitee has not invited anyone.
+    expect((await viewerRelation(t.db, b.id, a.id)).isRemind).toBe(2)
+  })
+})

@@ -48,8 +48,10 @@ export const NEW: AppUser = {
   hometownProvinceId: 970, hometownProvinceName: '浙江省', hometownCityId: 971, hometownCityName: '杭州市', hometownDistrictId: 974, hometownDistrictName: '西湖区',
 }
 
-/** Answers the two calls an editor makes on opening; returns what was sent. */
+/** Answers the two calls an editor makes on opening (and the "我的" tab's counts after a save); returns what was sent. */
 export function serve(user: AppUser, saveReply: unknown = ok(null)) {
+  answer('/auth/ordersDetail/invitationReceivedCount', ok(0))
+  answer('/auth/ordersDetail/successReceivedCount', ok(0))
   return {
     user: answer('/auth/appUser/getAppUser', ok(user)),
     tree: answer('/auth/sysDict/checkTheProvince1', ok(TREE)),

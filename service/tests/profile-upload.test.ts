@@ -1,4 +1,5 @@
 import { existsSync, readdirSync } from 'node:fs'
+import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
@@ -164,6 +165,10 @@ describe('/files/', () => {
     expect([meta.width, meta.height]).toEqual([320, 240])
     expect(existsSync(join(t.config.dataDir, 'thumbs', '320', name))).toBe(true)
     expect((await t.app.inject({ url: `${url}?w=320` })).rawPayload.equals(res.rawPayload)).toBe(true)
+
+    // once the picture is gone (say, its account closed), so is its thumbnail
+    await rm(join(t.config.dataDir, 'uploads', name))
+    expect((await t.app.inject({ url: `${url}?w=320` })).statusCode).toBe(404)
 
     expect((await t.app.inject({ url: `${url}?w=321` })).statusCode).toBe(400)
     expect((await t.app.inject({ url: `${url}?w=abc` })).statusCode).toBe(400)

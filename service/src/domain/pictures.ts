@@ -139,11 +139,12 @@ async function exists(path: string): Promise<boolean> {
  */
 export async function thumbnailPath(dataDir: string, name: string, width: ThumbWidth): Promise<string | undefined> {
   if (!PICTURE_NAME.test(name)) return undefined
+  // The original decides: a thumbnail left behind by a deleted picture is never served.
+  const source = join(uploadsDir(dataDir), name)
+  if (!(await exists(source))) return undefined
   const dir = thumbsDir(dataDir, width)
   const target = join(dir, name)
   if (await exists(target)) return target
-  const source = join(uploadsDir(dataDir), name)
-  if (!(await exists(source))) return undefined
   const format = (await sharp(source).metadata()).format as PictureFormat
   const bytes = await encoder(sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS }).resize({ width, withoutEnlargement: true }), format).toBuffer()
   // Two requests for the same thumbnail may race; each renames a complete file, the last one wins.

@@ -1,0 +1,201 @@
+// Two members, each in their own browser: one refuses an invitation, the other cancels one.
+// The invitations are made and paid through the service and the sandbox, as the payment
+// screens do; the journeys follow them on the invitation screens.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { api, baseUrl, launch, memberContext, signInByApi, shot, waitForScreen, type SignedIn } from './helpers'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const REGION = { proname: { name: '浙江省', id: 970 }, shiqu: { name: '杭州市', id: 971 }, county: { name: '下城区', id: 973 } }
+
+interface Member extends SignedIn {
+  id: number
+  nickName: string
+  /** The self-introduction, which tells the member's card apart in the lists. */
+  intro: string
+}
+
+const intro = (m: Member) => m.intro
+
+async function post(path: string, body: unknown, token: string) {
+  const res = await fetch(new URL(path, baseUrl), { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
+  return res.json() as Promise<{ code: number; message: string; data: any }>
+}
+
+let picture: Buffer | undefined
+
+/** A small JPEG, drawn by the browser. */
+async function aPicture(): Promise<Buffer> {
+  if (picture) return picture
+  const page = await browser.newPage({ viewport: { width: 64, height: 64 } })
+  await page.setContent('<body style="margin:0;background:#e8475f"></body>')
+  picture = await page.screenshot({ type: 'jpeg' })
+  await page.close()
+  return picture
+}
+
+async function upload(token: string): Promise<string> {
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(await aPicture())], { type: 'image/jpeg' }), 'me.jpg')
+  const res = await fetch(new URL('/auth/appUser/uploadFile', baseUrl), { method: 'POST', headers: { token }, body: form })
+  const body = JSON.parse(await res.text()) as { code: number; message: string; data: string }
+  if (body.code !== 200) throw new Error(`uploadFile: ${body.message}`)
+  return body.data
+}
+
+/** A new member with a completed profile living in 杭州市下城区. */
+async function member(nickName: string, sex: '男' | '女'): Promise<Member> {
+  const m = await signInByApi()
+  const [avatar, photo] = [await upload(m.token), await upload(m.token)]
+  const saved = await post(
+    '/auth/appUser/updateUserInfo',
+    {
+      wantToSay: `我是${nickName}${m.telPhone.slice(-4)}`,
+      handlUrl: avatar,
+      personalPhotos: photo,
+      birthday: Date.UTC(sex === '男' ? 1992 : 1995, 0, 1),
+      sex,
+      height: sex === '男' ? '178cm' : '165cm',
+      weight: sex === '男' ? '70KG' : '50KG',
+      education: '本科',
+      monthlyIncome: '1—2万',
+      addressProvinceId: 970, addressProvinceName: '浙江省',
+      addressCityId: 971, addressCityName: '杭州市',
+      addressDistrictId: 973, addressDistrictName: '下城区',
+      hometownProvinceId: 970, hometownProvinceName: '浙江省',
+      hometownCityId: 971, hometownCityName: '杭州市',
+      hometownDistrictId: 973, hometownDistrictName: '下城区',
+      isCar: '无购车',
+      isHouse: '已购房-有贷款',
+      personalInformation: '未婚',
+      houseNum: '1',
+      job: '互联网',
+      token: m.token,
+    },
+    m.token,
+  )
+  if (saved.code !== 200) throw new Error(`updateUserInfo: ${saved.message}`)
+  const own = await api<{ id: number; nickName: string }>('/auth/appUser/getAppUser', {}, m.token)
+  return { ...m, id: own.data.id, nickName: own.data.nickName, intro: `我是${nickName}${m.telPhone.slice(-4)}` }
+}
+
+/** Tomorrow at 17:00, local time. */
+function tomorrowAt17(): number {
+  const d = new Date()
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 17, 0, 0).getTime()
+}
+
+/** The inviter invites and pays, as the inviter payment screen and the sandbox cashier do. */
+async function invite(from: Member, to: Member): Promise<{ orderId: string; shopName: string }> {
+  const places = await api<{ id: number; shopName: string; price: number | string }[]>(
+    '/auth/sysTheLogs/recommendAddress',
+    { pageNum: 1, pageSize: 10, provinceId: 970, cityId: 971, districtId: 973 },
+    from.token,
+  )
+  const place = places.data[0]
+  const order = await api<string>('/auth/ordersDetail/SendOrdersDetail', { payManner: 2, userId2: to.id, payAmount: place.price, token: from.token, helpAmount: '' }, from.token)
+  if (order.code !== 200) throw new Error(`SendOrdersDetail: ${order.message}`)
+  const orderId = order.message.replace(/"/g, '')
+  const meet = await api('/auth/sysTheLogs/sendMeetAddress', { Id: orderId, addressId: place.id, time: tomorrowAt17() }, from.token)
+  if (meet.code !== 200) throw new Error(`sendMeetAddress: ${meet.message}`)
+  const paid = await post('/sandbox/pay', { orderInfo: order.data }, '')
+  if (paid.code !== 200) throw new Error(`sandbox pay: ${paid.message}`)
+  return { orderId, shopName: place.shopName }
+}
+
+async function open(m: Member): Promise<Page> {
+  const ctx = await memberContext(browser, m, { ...REGION, id: { provinceId: 970, cityId: 971, districtId: 973 } })
+  const page = await ctx.newPage()
+  await page.goto('/')
+  await page.locator('.van-tabbar').getByText('我的').click()
+  await waitForScreen(page, 'pages/my/my')
+  return page
+}
+
+/** The visible screen layer. */
+const front = (page: Page) => page.locator('section.layer:visible')
+
+async function openFromMy(page: Page, entry: '发送的邀约' | '收到的邀请', path: string) {
+  await page.getByText(entry, { exact: true }).click()
+  await waitForScreen(page, path)
+}
+
+describe('invitations between two members', () => {
+  it('the invitee refuses; the inviter then sees "对方拒绝邀请"', async () => {
+    const lin = await member('林先生', '男')
+    const yu = await member('雨小姐', '女')
+    const { shopName } = await invite(lin, yu)
+
+    const invitee = await open(yu)
+    await openFromMy(invitee, '收到的邀请', 'pages/invite/receive-invite')
+    const card = front(invitee).locator('li.card').filter({ hasText: intro(lin) })
+    await expect(card.count()).resolves.toBe(1)
+    await shot(invitee, 'invite-received-list')
+    await card.getByRole('button', { name: '查看详情' }).click()
+    await waitForScreen(invitee, 'pages/invite/meet-address-shou')
+    await front(invitee).getByText(shopName).waitFor()
+    await front(invitee).getByRole('button', { name: '同意' }).waitFor()
+    await shot(invitee, 'invite-response')
+    await front(invitee).getByRole('button', { name: '拒绝' }).click()
+    // a fresh received list takes the response screen's place
+    await waitForScreen(invitee, 'pages/invite/receive-invite')
+    await front(invitee).locator('li.card').first().waitFor()
+    await invitee.goBack()
+    await waitForScreen(invitee, 'pages/invite/receive-invite')
+
+    const inviter = await open(lin)
+    await openFromMy(inviter, '发送的邀约', 'pages/invite/send-invite')
+    const sent = front(inviter).locator('li.card').filter({ hasText: intro(yu) })
+    await sent.getByRole('button', { name: '查看详情' }).click()
+    await waitForScreen(inviter, 'pages/invite/meet-address')
+    await front(inviter).getByText('对方拒绝邀请', { exact: true }).waitFor()
+    expect(await front(inviter).getByRole('button', { name: '取消邀请' }).count()).toBe(0)
+    await shot(inviter, 'invite-refused-inviter')
+    await invitee.context().close()
+    await inviter.context().close()
+  })
+
+  it('the inviter cancels with "对方无回应", lands on the reloaded sent list, and the invitee sees "对方已取消邀请"', async () => {
+    const jie = await member('杰先生', '男')
+    const qing = await member('晴小姐', '女')
+    await invite(jie, qing)
+
+    const inviter = await open(jie)
+    await openFromMy(inviter, '发送的邀约', 'pages/invite/send-invite')
+    await shot(inviter, 'invite-sent-list')
+    await front(inviter).locator('li.card').filter({ hasText: intro(qing) }).getByRole('button', { name: '查看详情' }).click()
+    await waitForScreen(inviter, 'pages/invite/meet-address')
+    await front(inviter).getByRole('button', { name: '去帮付' }).waitFor()
+    await shot(inviter, 'invite-details-inviter')
+    await front(inviter).getByRole('button', { name: '取消邀请' }).click()
+    await waitForScreen(inviter, 'pages/my/cancel')
+    await front(inviter).getByRole('radio', { name: '对方无回应' }).click()
+    await shot(inviter, 'invite-cancel-reason')
+    const reloaded = inviter.waitForResponse((r) => r.url().includes('/auth/ordersDetail/getOrdersDetailList'))
+    await front(inviter).getByRole('button', { name: '确认' }).click()
+    await inviter.getByText('已取消邀请，支付金额将原路退回').waitFor()
+    await waitForScreen(inviter, 'pages/invite/send-invite')
+    await reloaded
+    // the cancelled invitation now shows its state on the details
+    await front(inviter).locator('li.card').filter({ hasText: intro(qing) }).getByRole('button', { name: '查看详情' }).click()
+    await waitForScreen(inviter, 'pages/invite/meet-address')
+    await front(inviter).getByText('已取消邀请', { exact: true }).waitFor()
+
+    const invitee = await open(qing)
+    await openFromMy(invitee, '收到的邀请', 'pages/invite/receive-invite')
+    await front(invitee).locator('li.card').filter({ hasText: intro(jie) }).getByRole('button', { name: '查看详情' }).click()
+    await waitForScreen(invitee, 'pages/invite/meet-address-shou')
+    await front(invitee).getByText('对方已取消邀请', { exact: true }).waitFor()
+    expect(await front(invitee).getByRole('button', { name: '同意' }).count()).toBe(0)
+    await shot(invitee, 'invite-cancelled-invitee')
+    await invitee.context().close()
+    await inviter.context().close()
+  })
+})

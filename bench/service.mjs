@@ -47,7 +47,8 @@ export async function measureService() {
     const file = prepareData(dataDir)
     const seeded = seedMembers(file, { count: MEMBERS })
     svc = await startService({ dataDir, clientDist: join(dataDir, 'no-client') })
-    const member = await signIn(svc)
+    // Seeded members have complete profiles; the first one signs in through the service.
+    const member = await signIn(svc, '15000000000')
     const headers = { token: member.token }
     const list = (pageSize) => {
       const u = new URL('/auth/appUser/getAppUserList', svc.baseUrl)
@@ -57,6 +58,10 @@ export async function measureService() {
     const rows = []
     const reference = await load('bare Fastify route (constant)', bare.url)
     rows.push(reference)
+    // Where the service's time goes before any list is read: its framework set-up with request
+    // logging (the health check runs one trivial query) and the sign-in check (own record).
+    rows.push({ ...(await load('service floor: /healthz (logging, select 1)', new URL('/healthz', svc.baseUrl).toString())), context: true })
+    rows.push({ ...(await load('getAppUser (token check + one row)', new URL('/auth/appUser/getAppUser', svc.baseUrl).toString(), headers)), context: true })
 
     // Check each operation answers as the client expects before loading it.
     const probe = await api(svc.baseUrl, '/auth/appUser/getAppUserList', { pageSize: 10, pageNum: 1, provinceId: 970, cityId: 971, districtId: 973 }, member.token)
@@ -66,8 +71,13 @@ export async function measureService() {
       rows.push({ name: 'getAppUserList', missing: `answered ${probe.code} ${probe.message ?? ''}`.trim() })
     }
 
-    const order = await seedOrder(svc, file, member)
-    if (order.url) rows.push(await load('getOrderDetails', order.url, headers))
+    let order
+    try {
+      order = await seedOrder(svc, member)
+    } catch (e) {
+      order = { missing: `no order could be made: ${e.message}` }
+    }
+    if (order.url) rows.push(await load('getOrderDetails (an agreed order)', order.url, headers))
     else rows.push({ name: 'getOrderDetails', missing: order.missing })
 
     for (const r of rows) if (r.rps !== undefined) r.ratio = r.rps / reference.rps

@@ -2,7 +2,7 @@
 // temporary folder (so a half-finished edit elsewhere never lands in app/dist), a fresh data
 // folder, a free port, and the service's output in a log file where the SMS codes are read.
 import { execFileSync, spawn } from 'node:child_process'
-import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -40,11 +40,15 @@ export function prepareData(dataDir) {
   return join(dataDir, 'mirevo.sqlite')
 }
 
-/** Starts the service; resolves once it prints its address. */
-export async function startService({ dataDir, clientDist, env = {} }) {
+/**
+ * Starts the service; resolves once it prints its address. Its output goes straight to a file:
+ * through a pipe to this process, a busy load generator here would stall the service's
+ * synchronous log writes and the figures would measure the pipe.
+ */
+export async function startService({ dataDir, clientDist, env = {}, nodeArgs = [] }) {
   const logFile = join(dataDir, 'service.log')
-  const log = createWriteStream(logFile)
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'server.ts')], {
+  const fd = openSync(logFile, 'w')
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'service', 'src', 'server.ts')], {
     cwd: root,
     env: {
       ...process.env,
@@ -55,38 +59,34 @@ export async function startService({ dataDir, clientDist, env = {} }) {
       ...(clientDist ? { MIREVO_CLIENT_DIST: clientDist } : {}),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', fd, fd],
   })
-  child.stdout.pipe(log)
-  child.stderr.pipe(log)
-  const baseUrl = await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('The service did not start in 60 s:\n' + readFileSync(logFile, 'utf8'))), 60_000)
-    let seen = ''
-    child.stdout.on('data', (chunk) => {
-      seen += chunk.toString()
-      const m = /Mirevo: (http:\/\/[^\s]+?)\/?\n/.exec(seen)
-      if (m) {
-        clearTimeout(timer)
-        resolve(m[1])
-      }
-    })
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`The service exited with ${code}:\n` + readFileSync(logFile, 'utf8')))
-    })
-  })
+  closeSync(fd)
+  let exited = null
+  child.once('exit', (code) => (exited = code ?? 'a signal'))
+  const until = Date.now() + 60_000
+  let baseUrl
+  for (;;) {
+    const m = /Mirevo: (http:\/\/[^\s]+?)\/?\n/.exec(readFileSync(logFile, 'utf8'))
+    if (m) {
+      baseUrl = m[1]
+      break
+    }
+    if (exited !== null) throw new Error(`The service exited with ${exited}:\n` + readFileSync(logFile, 'utf8'))
+    if (Date.now() > until) throw new Error('The service did not start in 60 s:\n' + readFileSync(logFile, 'utf8'))
+    await new Promise((r) => setTimeout(r, 50))
+  }
   return {
     baseUrl,
     logFile,
     pid: child.pid,
     async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return
-      const exited = new Promise((r) => child.once('exit', r))
+      if (exited !== null) return
+      const done = new Promise((r) => child.once('exit', r))
       child.kill('SIGTERM')
       const t = setTimeout(() => child.kill('SIGKILL'), 5000)
-      await exited
+      await done
       clearTimeout(t)
-      log.end()
     },
   }
 }

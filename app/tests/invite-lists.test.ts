@@ -168,9 +168,7 @@ describe('meetings to come', () => {
   async function openAwait(list = [arranged, invited, cancelled, strangers], msg = '您有4个待见面的邀约') {
     const lists = answer('/auth/sysTheLogs/getToBeSeenOrdersDetail', { code: 200, message: '成功', data: list, msg })
     const own = answer('/auth/appUser/getAppUser', ok(inviter))
-    w = await startApp({ token: 't', at: '/pages/index/index' })
-    navigateTo('/pages/invite/await-invite')
-    await settle()
+    w = await startApp({ token: 't', at: '/pages/invite/await-invite' })
     return { lists, own }
   }
 

@@ -52,7 +52,7 @@ export async function refundPaid(
   reason: string,
   now: number,
 ): Promise<number[]> {
-  let q = db.selectFrom('payment').select(['id', 'amountFen']).where('status', '=', 'paid')
+  let q = db.selectFrom('payment').select(['id', 'amountFen']).where('status', '=', 'paid').orderBy('id')
   if ('paymentIds' in target) {
     if (target.paymentIds.length === 0) return []
     q = q.where('id', 'in', target.paymentIds)

@@ -36,8 +36,9 @@ export function verifyOrderInfo(orderInfo: unknown, key: string): OrderInfoPaylo
   if (typeof orderInfo !== 'string' || !ORDER_INFO.test(orderInfo)) refuse(FORGED)
   const [bodyPart, sigPart] = orderInfo.split('.') as [string, string]
   const body = Buffer.from(bodyPart, 'base64url')
-  const sig = Buffer.from(sigPart, 'base64url')
-  const expected = mac(body, key)
+  // Compared as text: a decoder ignores the spare bits of the last character, the text does not.
+  const expected = Buffer.from(mac(body, key).toString('base64url'))
+  const sig = Buffer.from(sigPart)
   if (sig.length !== expected.length || !timingSafeEqual(sig, expected)) refuse(FORGED)
   let payload: unknown
   try {

@@ -136,6 +136,12 @@ export interface HelpRecord {
 }
 
 export interface Visit {
+  /** The visit's id. */
+  id?: Id
+  /** When the visit happened. */
+  browseTime?: number | string | null
+  /** The visiting member's id. */
+  userId2?: Id
   recorDing?: string
   creationTime?: number | string | null
   appUser?: AppUser | null
@@ -153,3 +159,6 @@ export interface RegionFilter {
   cityId: Id
   districtId: Id
 }
+
+/** State of a list footer: more to ask for, asking, or the end. */
+export type LoadStatus = 'loadmore' | 'loading' | 'nomore'

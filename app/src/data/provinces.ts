@@ -1,0 +1,42 @@
+// Written by scripts/region-tables.mjs; edit the script, not this file.
+import type { ProvinceRow } from './region-types'
+
+/** The 34 provincial-level regions. */
+export const provinceTable: { data1: readonly ProvinceRow[] } = {
+  data1: [
+    {"ProID":1,"name":"北京","ProSort":1,"ProRemark":"直辖市","color":""},
+    {"ProID":2,"name":"天津","ProSort":2,"ProRemark":"直辖市","color":""},
+    {"ProID":3,"name":"河北","ProSort":5,"ProRemark":"省份","color":""},
+    {"ProID":4,"name":"山西","ProSort":6,"ProRemark":"省份","color":""},
+    {"ProID":5,"name":"内蒙古","ProSort":32,"ProRemark":"自治区","color":""},
+    {"ProID":6,"name":"辽宁","ProSort":8,"ProRemark":"省份","color":""},
+    {"ProID":7,"name":"吉林","ProSort":9,"ProRemark":"省份","color":""},
+    {"ProID":8,"name":"黑龙江","ProSort":10,"ProRemark":"省份","color":""},
+    {"ProID":9,"name":"上海","ProSort":3,"ProRemark":"直辖市","color":""},
+    {"ProID":10,"name":"江苏","ProSort":11,"ProRemark":"省份","color":""},
+    {"ProID":11,"name":"浙江","ProSort":12,"ProRemark":"省份","color":""},
+    {"ProID":12,"name":"安徽","ProSort":13,"ProRemark":"省份","color":""},
+    {"ProID":13,"name":"福建","ProSort":14,"ProRemark":"省份","color":""},
+    {"ProID":14,"name":"江西","ProSort":15,"ProRemark":"省份","color":""},
+    {"ProID":15,"name":"山东","ProSort":16,"ProRemark":"省份","color":""},
+    {"ProID":16,"name":"河南","ProSort":17,"ProRemark":"省份","color":""},
+    {"ProID":17,"name":"湖北","ProSort":18,"ProRemark":"省份","color":""},
+    {"ProID":18,"name":"湖南","ProSort":19,"ProRemark":"省份","color":""},
+    {"ProID":19,"name":"广东","ProSort":20,"ProRemark":"省份","color":""},
+    {"ProID":20,"name":"海南","ProSort":24,"ProRemark":"省份","color":""},
+    {"ProID":21,"name":"广西","ProSort":28,"ProRemark":"自治区","color":""},
+    {"ProID":22,"name":"甘肃","ProSort":21,"ProRemark":"省份","color":""},
+    {"ProID":23,"name":"陕西","ProSort":27,"ProRemark":"省份","color":""},
+    {"ProID":24,"name":"新 疆","ProSort":31,"ProRemark":"自治区","color":""},
+    {"ProID":25,"name":"青海","ProSort":26,"ProRemark":"省份","color":""},
+    {"ProID":26,"name":"宁夏","ProSort":30,"ProRemark":"自治区","color":""},
+    {"ProID":27,"name":"重庆","ProSort":4,"ProRemark":"直辖市","color":""},
+    {"ProID":28,"name":"四川","ProSort":22,"ProRemark":"省份","color":""},
+    {"ProID":29,"name":"贵州","ProSort":23,"ProRemark":"省份","color":""},
+    {"ProID":30,"name":"云南","ProSort":25,"ProRemark":"省份","color":""},
+    {"ProID":31,"name":"西藏","ProSort":29,"ProRemark":"自治区","color":""},
+    {"ProID":32,"name":"台湾","ProSort":7,"ProRemark":"省份","color":""},
+    {"ProID":33,"name":"澳门","ProSort":33,"ProRemark":"特别行政区","color":""},
+    {"ProID":34,"name":"香港","ProSort":34,"ProRemark":"特别行政区","color":""},
+  ],
+}

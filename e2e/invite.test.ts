@@ -3,7 +3,7 @@
 // screens do; the journeys follow them on the invitation screens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, baseUrl, launch, memberContext, signInByApi, shot, waitForScreen, type SignedIn } from './helpers'
+import { api, baseUrl, launch, memberContext, screenPath, signInByApi, shot, waitForScreen, type SignedIn } from './helpers'
 
 let browser: Browser
 beforeAll(async () => {
@@ -136,7 +136,8 @@ describe('invitations between two members', () => {
     const invitee = await open(yu)
     await openFromMy(invitee, '收到的邀请', 'pages/invite/receive-invite')
     const card = front(invitee).locator('li.card').filter({ hasText: intro(lin) })
-    await expect(card.count()).resolves.toBe(1)
+    await card.waitFor()
+    expect(await card.count()).toBe(1)
     await shot(invitee, 'invite-received-list')
     await card.getByRole('button', { name: '查看详情' }).click()
     await waitForScreen(invitee, 'pages/invite/meet-address-shou')
@@ -146,9 +147,12 @@ describe('invitations between two members', () => {
     await front(invitee).getByRole('button', { name: '拒绝' }).click()
     // a fresh received list takes the response screen's place
     await waitForScreen(invitee, 'pages/invite/receive-invite')
-    await front(invitee).locator('li.card').first().waitFor()
+    await front(invitee).locator('li.card').filter({ hasText: intro(lin) }).waitFor()
+    // the older list is still beneath, and loads again when it comes back to the front
+    const older = invitee.waitForResponse((r) => r.url().includes('/auth/ordersDetail/getRogerThatList'))
     await invitee.goBack()
-    await waitForScreen(invitee, 'pages/invite/receive-invite')
+    await older
+    expect(await screenPath(invitee)).toBe('pages/invite/receive-invite')
 
     const inviter = await open(lin)
     await openFromMy(inviter, '发送的邀约', 'pages/invite/send-invite')

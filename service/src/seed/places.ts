@@ -68,7 +68,11 @@ async function districtsInUse(db: Kysely<DB>): Promise<District[]> {
 
 const hsl = (h: number, s: number, l: number) => `hsl(${Math.round(h) % 360},${s}%,${l}%)`
 
-/** A café or restaurant interior in soft colours: window, lamp, table and two cups. No text. */
+const plant = (x: number, leaf: string) =>
+  `<rect x="${x - 22}" y="318" width="44" height="48" rx="6" fill="#f4efe6"/>` +
+  `<circle cx="${x}" cy="262" r="38" fill="${leaf}"/><circle cx="${x - 26}" cy="292" r="26" fill="${leaf}"/><circle cx="${x + 26}" cy="292" r="26" fill="${leaf}"/>`
+
+/** A café or restaurant interior in soft colours: window, lamp, table, two cups and a plant. No text. */
 export function placeSvg(seed: string): string {
   const r = random(seed)
   const h = r() * 360
@@ -87,7 +91,7 @@ ${pane(90, 80)}${pane(220, 80)}${pane(90, 180)}${pane(220, 180)}
 <ellipse cx="520" cy="340" rx="190" ry="34" fill="${hsl(h + 10, 35, 35)}"/>
 <rect x="508" y="340" width="24" height="120" fill="${hsl(h + 10, 35, 30)}"/>
 <rect x="455" y="300" width="34" height="36" rx="6" fill="#fff"/><rect x="560" y="300" width="34" height="36" rx="6" fill="#fff"/>
-<circle cx="${640 + r() * 80}" cy="${250 + r() * 40}" r="${24 + r() * 16}" fill="${hsl(h + 120, 45, 50)}" fill-opacity="0.8"/>
+${plant(730 + r() * 30, hsl(100 + r() * 50, 40, 40))}
 </svg>`
 }
 

@@ -28,7 +28,7 @@ export interface World {
 
 export async function makeWorld(t: TestApp): Promise<World> {
   const now = Date.now()
-  const place = async (priceFen: number, districtId = HOME.addressDistrictId) => {
+  const place = async (priceFen: number, districtId: number = HOME.addressDistrictId) => {
     const row = await t.db.insertInto('addressShop').values({
       shopName: `店${priceFen}-${districtId}`, shopPosition: '杭州市下城区', detailedLocation: '中山路1号',
       shopPicture: '/files/a.jpg,/files/b.jpg', priceFen, preciSion: '120.17', dimension: '30.28',

@@ -79,7 +79,7 @@ describe('the lists and counts follow the states', () => {
     const w = await makeWorld(t)
     const a = await w.member()
     for (const list of Object.values(LISTS)) expect(await t.get(list, { pageNum: 1, pageSize: 10 }, a.token), list).toMatchObject({ code: 202, data: [] })
-    expect((await t.get(LISTS.toCome, {}, a.token)).msg).toBe('暂无待见面的邀约')
+    expect(await t.get(LISTS.toCome, {}, a.token)).toMatchObject({ code: 202, msg: '暂无待见面的邀约' })
     const b = await w.member()
     const id = await sendInvitation(w, b, a)
     await agree(w, a, id, '260')

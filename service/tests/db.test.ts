@@ -23,10 +23,13 @@ describe('database', () => {
 
   it('migrates a second time without change', async () => {
     db = openDb(':memory:')
+    const schema = async () =>
+      (await sql<{ sql: string }>`select sql from sqlite_master where name not like 'kysely%' and name not like 'sqlite%' order by name`.execute(db!)).rows.map((r) => r.sql)
     await migrate(db)
+    const once = await schema()
     await migrate(db)
-    const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'kysely%' and name not like 'sqlite%' order by name`.execute(db)
-    expect(tables.rows.map((r) => r.name)).toEqual(['appUser', 'session'])
+    expect(await schema()).toEqual(once)
+    expect(once.some((s) => s.startsWith('CREATE TABLE "appUser"') || s.startsWith('CREATE TABLE appUser'))).toBe(true)
   })
 
   it('gives a new member the defaults: not diamond, profile incomplete', async () => {

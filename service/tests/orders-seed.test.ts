@@ -54,6 +54,9 @@ describe('the meeting-place seeder', () => {
     expect(Math.abs(Number(pudong.preciSion) - lng)).toBeLessThan(0.03)
     expect(Math.abs(Number(pudong.dimension) - lat)).toBeLessThan(0.03)
     expect(byDistrict['975']![0]!.shopPosition).toBe('杭州市西湖区')
+    const served = await t.app.inject({ method: 'GET', url: pudong.shopPicture.split(',')[0]! })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/jpeg')
     expect(await t.db.selectFrom('priceSetting').selectAll().execute()).toMatchObject([{ name: 'member', amountFen: 9900 }])
   })
 

@@ -231,20 +231,52 @@ describe('account cancellation', () => {
     expect(await t.db.selectFrom('appUser').select(['telPhone', 'deletedAt']).execute()).toEqual([{ telPhone: '13912345678', deletedAt: null }])
   })
 
-  it("deletes only the member's own picture files, after the commit", async () => {
+  it("deletes the member's pictures with their thumbnails, and nobody else's", async () => {
+    const me = await signIn('13912345678')
+    const { id } = await t.db.selectFrom('appUser').select('id').executeTakeFirstOrThrow()
+    const other = await t.createMember({ personalPhotos: '/files/x.jpg,/files/shared.jpg' })
     const avatar = picture('a1b2c3.jpg')
     const photo = picture('photo_1.png')
+    const unsaved = picture('uploaded-not-saved.jpg')
+    const thumb = join(t.config.dataDir, 'thumbs', '320', 'a1b2c3.jpg')
+    mkdirSync(join(t.config.dataDir, 'thumbs', '320'), { recursive: true })
+    writeFileSync(thumb, 'x')
     const shared = picture('shared.jpg')
-    const unrelated = picture('someone-else.jpg')
+    const othersUpload = picture('someone-else.jpg')
     const key = join(t.config.dataDir, 'pay.key')
-    const me = await signIn('13912345678')
+    await t.db
+      .insertInto('picture')
+      .values([
+        { name: 'a1b2c3.jpg', userId: id, createdAt: 1 },
+        { name: 'uploaded-not-saved.jpg', userId: id, createdAt: 1 },
+        { name: 'someone-else.jpg', userId: other.id, createdAt: 1 },
+      ])
+      .execute()
     await t.db
       .updateTable('appUser')
       .set({ handlUrl: '/files/a1b2c3.jpg', personalPhotos: '/files/photo_1.png,/files/shared.jpg,/files/../pay.key,/files/gone.jpg,https://elsewhere.example/x.jpg' })
+      .where('id', '=', id)
       .execute()
-    await t.createMember({ personalPhotos: '/files/x.jpg,/files/shared.jpg' })
     expect((await t.get(CLOSE, {}, me.token)).code).toBe(200)
-    expect([avatar, photo, shared, unrelated, key].map(existsSync)).toEqual([false, false, true, true, true])
+    expect(Object.fromEntries([avatar, photo, unsaved, thumb, shared, othersUpload, key].map((f) => [f.slice(t.config.dataDir.length), existsSync(f)]))).toEqual({
+      '/uploads/a1b2c3.jpg': false,
+      '/uploads/photo_1.png': false,
+      '/uploads/uploaded-not-saved.jpg': false,
+      '/thumbs/320/a1b2c3.jpg': false,
+      '/uploads/shared.jpg': true,
+      '/uploads/someone-else.jpg': true,
+      '/pay.key': true,
+    })
+    expect(await t.db.selectFrom('picture').select(['name', 'userId']).execute()).toEqual([{ name: 'someone-else.jpg', userId: other.id }])
+  })
+
+  it('keeps the pictures when the cancellation is refused', async () => {
+    addHook(async () => refuse('您有进行中的邀约，请稍后再试'))
+    const me = await signIn('13912345678')
+    const avatar = picture('a1b2c3.jpg')
+    await t.db.updateTable('appUser').set({ handlUrl: '/files/a1b2c3.jpg' }).execute()
+    expect((await t.get(CLOSE, {}, me.token)).code).toBe(500)
+    expect(existsSync(avatar)).toBe(true)
   })
 
   it('needs a sign-in', async () => {

@@ -1,11 +1,10 @@
-import { unlink } from 'node:fs/promises'
-import { join, resolve, sep } from 'node:path'
 import { sql, type Kysely } from 'kysely'
 import { hashToken, issueToken, revokeTokens } from '../auth'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import { refuse } from '../http/envelope'
 import { runAccountClosedHooks } from './account-hooks'
+import { pictureName, pictureUrl, removePictures } from './pictures'
 import { CHECK_MESSAGES, checkCode } from './sms-codes'
 
 export const NUMBER_TAKEN = '该手机号已被其他账号绑定'
@@ -80,15 +79,10 @@ export async function rebind(db: Kysely<DB>, config: Config, userId: number, cur
   if (refused !== undefined) refuse(refused)
 }
 
-const FILES_PREFIX = '/files/'
-/** Names of stored pictures: one extension, no slash, no dots, nothing encoded. */
-const PICTURE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.(?:jpg|jpeg|png|webp|gif)$/
-
-/** The picture files a member record points at, by name. */
+/** The picture files a member record points at, by name; addresses that are not ours are left out. */
 export function pictureNames(member: { handlUrl: string | null; personalPhotos: string | null }): string[] {
   const urls = [member.handlUrl ?? '', ...(member.personalPhotos ?? '').split(',')].map((u) => u.trim())
-  const names = urls.filter((u) => u.startsWith(FILES_PREFIX)).map((u) => u.slice(FILES_PREFIX.length))
-  return [...new Set(names.filter((n) => PICTURE_NAME.test(n)))]
+  return [...new Set(urls.map(pictureName).filter((n): n is string => n !== undefined))]
 }
 
 /** Every field that says something about the person; cleared when the account closes. */
@@ -107,10 +101,11 @@ export const CLOSED_NICKNAME = '已注销用户'
 /**
  * Closes the member's account in one transaction: the record keeps only its id, dates and
  * an anonymous name, the number is freed, every session ends and the features' hooks run
- * (open invitations end with refunds). The member's own picture files go after the commit.
+ * (open invitations end with refunds). The member's pictures (those the record shows and
+ * those the member uploaded) are deleted after the commit.
  */
-export async function closeAccount(db: Kysely<DB>, config: Config, userId: number, now = Date.now(), log?: (msg: string) => void): Promise<void> {
-  const files = await db.transaction().execute(async (trx) => {
+export async function closeAccount(db: Kysely<DB>, config: Config, userId: number, now = Date.now()): Promise<void> {
+  const names = await db.transaction().execute(async (trx) => {
     const member = await trx
       .selectFrom('appUser')
       .select(['handlUrl', 'personalPhotos'])
@@ -118,6 +113,8 @@ export async function closeAccount(db: Kysely<DB>, config: Config, userId: numbe
       .where('deletedAt', 'is', null)
       .executeTakeFirst()
     if (!member) refuse('账号不存在或已注销')
+    const uploaded = (await trx.selectFrom('picture').select('name').where('userId', '=', userId).execute()).map((r) => r.name)
+
     await trx
       .updateTable('appUser')
       .set({ ...PERSONAL_FIELDS, nickName: CLOSED_NICKNAME, telPhone: '', member: 2, deletedAt: now })
@@ -127,28 +124,19 @@ export async function closeAccount(db: Kysely<DB>, config: Config, userId: numbe
     await runAccountClosedHooks(trx, userId)
 
     // A file another member's record still shows is not this member's to delete.
-    const names: string[] = []
-    for (const name of pictureNames(member)) {
-      const url = FILES_PREFIX + name
+    const mine: string[] = []
+    for (const name of new Set([...pictureNames(member), ...uploaded])) {
+      const url = pictureUrl(name)
       const shared = await trx
         .selectFrom('appUser')
         .select('id')
         .where('id', '!=', userId)
         .where((eb) => eb.or([eb('handlUrl', '=', url), eb(sql<number>`instr(coalesce(${sql.ref('personalPhotos')}, ''), ${url})`, '>', 0)]))
         .executeTakeFirst()
-      if (!shared) names.push(name)
+      if (!shared) mine.push(name)
     }
-    return names
+    if (mine.length) await trx.deleteFrom('picture').where('userId', '=', userId).where('name', 'in', mine).execute()
+    return mine
   })
-
-  const uploads = resolve(join(config.dataDir, 'uploads'))
-  for (const name of files) {
-    const file = resolve(uploads, name)
-    if (!file.startsWith(uploads + sep)) continue
-    try {
-      await unlink(file)
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log?.(`picture of a closed account not deleted: ${(err as Error).message}`)
-    }
-  }
+  await removePictures(config.dataDir, names.map(pictureUrl))
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, beforeEach } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
-import { coldStart, navigateTo, redirectTo, reLaunch, switchTab, navigateBack, url, nav, topEntry, setAppVisible, resolve, screenCreated } from '../src/kit/navigator'
+import { coldStart, navigateTo, redirectTo, reLaunch, switchTab, navigateBack, url, nav, topEntry, setAppVisible, resolve, screenCreated, onBackPress } from '../src/kit/navigator'
 import { parseQuery, buildQuery } from '../src/kit/query'
 import { startApp, stackPaths, settle } from './frame'
 
@@ -126,6 +126,21 @@ describe('frame', () => {
     expect(location.hash).toBe('#/pages/my/cancel?id=5%266')
     window.dispatchEvent(new PopStateEvent('popstate'))
     expect(stackPaths()).toEqual(['pages/index/index'])
+    w.unmount()
+  })
+
+  it('lets the browser back button close an open overlay before the screen', async () => {
+    const w = await startApp({ token: 't' })
+    navigateTo('/pages/set/set')
+    let closed = 0
+    const release = onBackPress(() => closed++)
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(closed).toBe(1)
+    expect(stackPaths()).toEqual(['pages/index/index', 'pages/set/set'])
+    release()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(stackPaths()).toEqual(['pages/index/index'])
+    expect(closed).toBe(1)
     w.unmount()
   })
 })

@@ -1,4 +1,5 @@
 import { showImagePreview } from 'vant'
+import { onBackPress } from './navigator'
 import 'vant/es/image-preview/style'
 
 // Image choice and the full-screen preview. On the web the phone's album is a file input;
@@ -84,5 +85,7 @@ export interface PreviewOptions {
 
 /** Full-screen preview with a page indicator; swiping past the last picture starts over. */
 export function previewImage({ urls, current = 0 }: PreviewOptions): void {
-  showImagePreview({ images: urls, startPosition: current, loop: true, showIndex: true, closeOnPopstate: true })
+  let release = () => {}
+  const preview = showImagePreview({ images: urls, startPosition: current, loop: true, showIndex: true, closeOnPopstate: false, onClose: () => release() })
+  release = onBackPress(() => preview?.close())
 }

@@ -238,6 +238,7 @@ export function setAppVisible(visible: boolean): void {
 
 /** Starts afresh with the entry screen under the tab bar (a cold start). */
 export function coldStart(): void {
+  backHandlers.length = 0
   closeAll()
   nav.stack = []
   nav.appVisible = true
@@ -245,9 +246,26 @@ export function coldStart(): void {
   history.reset()
 }
 
+const backHandlers: Array<() => void> = []
+
+/**
+ * While an overlay (a preview, a dialog, a sheet) is open, the back button closes it
+ * instead of the screen. Call the returned function when the overlay closes by other means.
+ */
+export function onBackPress(close: () => void): () => void {
+  backHandlers.push(close)
+  history.sync()
+  return () => {
+    const i = backHandlers.indexOf(close)
+    if (i < 0) return
+    backHandlers.splice(i, 1)
+    history.sync()
+  }
+}
+
 // The browser's address mirrors the screen in front, and its back button goes back
 // one screen. We keep at most one history entry of our own above the page's own:
-// it exists while a screen other than the root is in front.
+// it exists while a screen other than the root, or an overlay, is in front.
 const history = {
   pushed: false,
   ignorePop: 0,
@@ -268,7 +286,11 @@ const history = {
         return
       }
       this.pushed = false
-      if (depth() > 1) navigateBack(1)
+      const close = backHandlers.pop()
+      if (close) {
+        close()
+        this.sync()
+      } else if (depth() > 1) navigateBack(1)
       else this.sync()
     })
   },
@@ -279,7 +301,7 @@ const history = {
   sync(): void {
     if (typeof window === 'undefined') return
     this.install()
-    const deep = depth() > 1
+    const deep = depth() > 1 || backHandlers.length > 0
     if (deep && !this.pushed) {
       window.history.pushState({ mirevo: 1 }, '', this.hash())
       this.pushed = true

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { showToast, showLoadingToast, closeToast, showDialog, showConfirmDialog } from 'vant'
+import { showToast, showLoadingToast, closeToast, showDialog, showConfirmDialog, closeDialog } from 'vant'
+import { onBackPress } from './navigator'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 
@@ -49,15 +50,26 @@ export interface ModalOptions {
 }
 
 /** A modal dialog; resolves with the member's choice. */
-export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
   const base = { title: opts.title, message: opts.content, confirmButtonText: opts.confirmText ?? '确定', cancelButtonText: opts.cancelText ?? '取消' }
-  try {
-    if (opts.showCancel === false) await showDialog(base)
-    else await showConfirmDialog(base)
-    return { confirm: true, cancel: false }
-  } catch {
-    return { confirm: false, cancel: true }
-  }
+  return new Promise((resolve) => {
+    let settled = false
+    const finish = (confirm: boolean) => {
+      if (settled) return
+      settled = true
+      release()
+      resolve({ confirm, cancel: !confirm })
+    }
+    // The back button answers the dialog as a cancel.
+    const release = onBackPress(() => {
+      closeDialog()
+      finish(false)
+    })
+    ;(opts.showCancel === false ? showDialog(base) : showConfirmDialog(base)).then(
+      () => finish(true),
+      () => finish(false),
+    )
+  })
 }
 
 export interface SheetState {
@@ -73,9 +85,13 @@ export const sheet = reactive<SheetState>({ items: [], open: false })
 export function showActionSheet(items: string[]): Promise<number | null> {
   sheet.resolve?.(null)
   return new Promise((resolve) => {
+    const release = onBackPress(() => closeActionSheet(null))
     sheet.items = items
     sheet.open = true
-    sheet.resolve = resolve
+    sheet.resolve = (index) => {
+      release()
+      resolve(index)
+    }
   })
 }
 

@@ -45,7 +45,9 @@ export function demoMembers(): DemoMember[] {
       const year = n === 5 ? 2003 : 1985 + Math.floor(r() * 18)
       const height = woman ? 155 + Math.floor(r() * 18) : 168 + Math.floor(r() * 21)
       const weight = woman ? 42 + Math.floor(r() * 17) : 58 + Math.floor(r() * 23)
-      const photoCount = 1 + Math.floor(r() * 4)
+      const drawn = 1 + Math.floor(r() * 4)
+      // The members behind the demo numbers show a full carousel.
+      const photoCount = signIn.has(nickName) ? 3 : drawn
       const pictures = [demoFileName(`${n}-avatar`), ...Array.from({ length: photoCount }, (_, i) => demoFileName(`${n}-photo${i}`))]
       const house = pick(r, DEMO_HOUSE)
       out.push({

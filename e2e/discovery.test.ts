@@ -1,0 +1,117 @@
+// A member picks a region on the ring charts, pages through its home list, searches,
+// opens a member's detail; the viewed member then finds the visit under "谁看过我".
+// Both are demo members: their numbers sign in with fixed codes in development.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { api, launch, memberContext, screenPath, shot, waitForScreen, type SignedIn } from './helpers'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** Signs a demo number in with its fixed code (see service/src/seed/demo.ts). */
+async function demoSignIn(telPhone: string): Promise<SignedIn> {
+  const sent = await api('/auth/appUser/sendSMS', { telPhone })
+  if (sent.code !== 200) throw new Error(`sendSMS: ${sent.message}`)
+  const res = await api<SignedIn>('/auth/appUser/telPhoneLogin', { telPhone, code: '1234' })
+  if (res.code !== 200) throw new Error(`telPhoneLogin: ${res.message}`)
+  return res.data
+}
+
+const front = (page: Page) => page.locator('section.layer:visible, section.tab-layer:visible .tab-screen:visible').last()
+
+/** Taps a ring slice where its label is, as a finger would. */
+async function tapSlice(page: Page, name: string) {
+  const label = page.locator(`.slice[aria-label="${name}"] text`)
+  await label.waitFor()
+  const box = (await label.boundingBox())!
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+}
+
+describe('discovery', () => {
+  it('picks 浙江省 › 杭州市 › 下城区, pages and searches the home list, opens a member, who then sees the visit', async () => {
+    const viewer = await demoSignIn('19900000002')
+    const ctx = await memberContext(browser, viewer)
+    const page = await ctx.newPage()
+    await page.goto('/')
+    await waitForScreen(page, 'pages/index/index')
+    await page.locator('.member-card').first().waitFor()
+
+    // region selection
+    await page.locator('.region').click()
+    await waitForScreen(page, 'pages/index/address')
+    await page.getByRole('button', { name: '浙江省', exact: true }).click()
+    await waitForScreen(page, 'pages/index/city')
+    await page.getByText('11个市').waitFor()
+    await shot(page, 'discovery-city-ring')
+    await tapSlice(page, '杭州市')
+    await waitForScreen(page, 'pages/index/county')
+    await page.locator('.slice[aria-label="下城区"]').waitFor()
+    await shot(page, 'discovery-district-ring')
+    await tapSlice(page, '下城区')
+    await waitForScreen(page, 'pages/index/index')
+    expect(await page.locator('.region-name').textContent()).toBe('下城区')
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('mirevo:id') ?? 'null'))).toEqual({ provinceId: 970, cityId: 971, districtId: 973 })
+
+    // the list grows page by page until its end
+    const cards = page.locator('.member-card')
+    // the footer reads "more" before the first answer too: wait for the first page itself
+    await page.waitForFunction(() => document.querySelectorAll('.member-card').length === 10)
+    expect(await page.locator('.load-more-button').textContent()).toContain('轻轻上拉加载更多...')
+    await shot(page, 'discovery-home')
+    for (let i = 0; i < 8; i++) {
+      const footer = page.locator('.load-more-button')
+      if ((await footer.textContent())?.includes('我是有底线的')) break
+      const before = await cards.count()
+      await footer.click()
+      await page.getByText('努力加载中...').waitFor()
+      await page.waitForFunction((n) => document.querySelectorAll('.member-card').length > n || document.querySelector('.load-more-button')?.textContent?.includes('我是有底线的'), before)
+    }
+    await page.getByText('我是有底线的 >_<').waitFor()
+    expect(await cards.count()).toBeGreaterThan(20)
+    await page.locator('.load-more').scrollIntoViewIfNeeded()
+    await shot(page, 'discovery-home-end')
+
+    // search
+    const search = page.getByRole('searchbox', { name: '搜索昵称或关键词' })
+    await search.fill('晓雨')
+    await search.press('Enter')
+    await page.waitForFunction(() => document.querySelectorAll('.member-card').length === 1)
+    expect(await page.locator('.member-card .nick').textContent()).toBe('晓雨')
+    await shot(page, 'discovery-search')
+
+    // member detail
+    await page.locator('.member-card .text').click()
+    await waitForScreen(page, 'pages/detail/detail')
+    const detail = front(page)
+    await detail.locator('.van-swipe').waitFor()
+    expect(await detail.locator('.van-swipe-item').count()).toBe(3)
+    await detail.getByRole('button', { name: '邀请对方' }).waitFor()
+    expect(await detail.locator('.cell').first().textContent()).toContain('身高')
+    await shot(page, 'discovery-detail')
+    await ctx.close()
+
+    // the viewed member finds the visit, newest first
+    const viewed = await demoSignIn('19900000001')
+    const ctx2 = await memberContext(browser, viewed)
+    const page2 = await ctx2.newPage()
+    await page2.goto('/')
+    await page2.locator('.van-tabbar').getByText('我的').click()
+    await waitForScreen(page2, 'pages/my/my')
+    await page2.getByRole('button', { name: '谁看过我' }).click()
+    await waitForScreen(page2, 'pages/my/have_met')
+    const first = page2.locator('.visit').first()
+    await first.waitFor()
+    expect(await first.locator('.text').textContent()).toBe('陈默查看了你的资料')
+    expect(await first.locator('.time').textContent()).toMatch(/^\d\d-\d\d \d\d:\d\d:\d\d$/)
+    await shot(page2, 'discovery-visits')
+    await first.locator('.row').click()
+    await waitForScreen(page2, 'pages/detail/detail')
+    expect(await screenPath(page2)).toBe('pages/detail/detail')
+    await ctx2.close()
+  })
+})

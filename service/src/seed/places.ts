@@ -88,10 +88,10 @@ ${pane(90, 80)}${pane(220, 80)}${pane(90, 180)}${pane(220, 180)}
 <line x1="${lampX}" y1="0" x2="${lampX}" y2="110" stroke="${hsl(h, 20, 30)}" stroke-width="4"/>
 <circle cx="${lampX}" cy="150" r="110" fill="url(#l)"/>
 <path d="M${lampX - 45} 135 L${lampX + 45} 135 L${lampX + 25} 105 L${lampX - 25} 105Z" fill="${hsl(h + 40, 70, 55)}"/>
+${plant(665 + r() * 30, hsl(100 + r() * 50, 40, 40))}
 <ellipse cx="520" cy="340" rx="190" ry="34" fill="${hsl(h + 10, 35, 35)}"/>
 <rect x="508" y="340" width="24" height="120" fill="${hsl(h + 10, 35, 30)}"/>
 <rect x="455" y="300" width="34" height="36" rx="6" fill="#fff"/><rect x="560" y="300" width="34" height="36" rx="6" fill="#fff"/>
-${plant(730 + r() * 30, hsl(100 + r() * 50, 40, 40))}
 </svg>`
 }
 

@@ -5,7 +5,7 @@ const base = (import.meta.env.VITE_BASE_URL ?? '').replace(/\/+$/, '')
 export const config = {
   baseUrl: base || (typeof location !== 'undefined' ? location.origin : ''),
   /** Customer-service number offered in the settings. */
-  servicePhone: import.meta.env.VITE_SERVICE_PHONE || '400-820-5200',
+  servicePhone: import.meta.env.VITE_SERVICE_PHONE || '13800138000',
   defaultAvatar: '/static/avatar.svg',
   /** Default network time-out (uploads and downloads). */
   networkTimeout: 60000,

@@ -23,8 +23,8 @@ export const updateUserInfo = (p: ProfileUpdate) => post<unknown>('/auth/appUser
 export const updatetelPhonecode = (telPhone: string, _token?: unknown) => get<unknown>('/auth/appUser/updatetelPhonecode', { telPhone })
 export const updatetelPhone = (telPhone?: string, code?: string) => get<unknown>('/auth/appUser/updatetelPhone', { telPhone, code })
 export const logout = (_token?: unknown) => get<unknown>('/auth/appUser/logout')
-export const userAgreement = () => get<string>('/auth/appUser/userAgreement')
-export const privacyProtection = () => get<string>('/auth/appUser/privacyProtection')
+export const userAgreement = () => get<{ content?: string } | null>('/auth/appUser/userAgreement')
+export const privacyProtection = () => get<{ content?: string } | null>('/auth/appUser/privacyProtection')
 
 // Invitations and orders
 export const SendOrdersDetail = (p: { payManner: Val; userId2: Id; payAmount: Val; token: string; helpAmount: Val; orderId?: Id }) =>

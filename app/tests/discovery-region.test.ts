@@ -93,6 +93,9 @@ describe('city and district rings', () => {
     expect(slices()).toEqual(ZJ_CITIES.map((c) => c.dictName))
     expect(front(w!).findAll('.slice text').map((t) => t.text())).toEqual(ZJ_CITIES.map((c) => c.dictName))
     expect(centre()).toEqual(['浙江省', '11个市'])
+    // the slices are drawn around the same centre as their labels and the title
+    const paths = front(w!).findAll('.slice path').map((p) => p.attributes('transform'))
+    expect(new Set(paths)).toEqual(new Set(['translate(187.5 225)']))
     expect(texts(w!, '.legend li')).toEqual(['图例1', '图例2', '图例3', '图例4'])
     await tapText(w!, '下一页')
     expect(toast).toHaveBeenCalledWith('已经最后一页了！！！', { icon: 'none' })

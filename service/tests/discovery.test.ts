@@ -1,3 +1,4 @@
+import type { Insertable } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AppUserTable } from '../src/db/tables/core'
 import { runAccountClosedHooks } from '../src/domain/account-hooks'
@@ -12,7 +13,7 @@ const XIHU = { addressProvinceId: 970, addressCityId: 971, addressDistrictId: 97
 const NINGBO = { addressProvinceId: 970, addressCityId: 984, addressDistrictId: 990 }
 const region = { provinceId: 970, cityId: 971, districtId: 973 }
 
-type Fields = Partial<AppUserTable>
+type Fields = Partial<Insertable<AppUserTable>>
 type Member = { id: number; token: string }
 
 describe('home list', () => {

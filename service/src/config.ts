@@ -19,6 +19,8 @@ export interface Config {
   payKey: string
   /** Absolute path of the built client. */
   clientDist: string
+  /** Whether the payment sandbox (which marks orders paid without money) answers: development only unless set. */
+  paySandbox: boolean
 }
 
 export class ConfigError extends Error {
@@ -59,6 +61,13 @@ function parseSmsTestNumbers(raw: string): ReadonlyMap<string, string> {
   return map
 }
 
+function parseSwitch(raw: string): boolean | undefined {
+  if (raw === '') return undefined
+  if (/^(1|true|on)$/i.test(raw)) return true
+  if (/^(0|false|off)$/i.test(raw)) return false
+  throw new Error('1 or 0')
+}
+
 function parsePayKey(raw: string): string {
   if (raw.length < 16) throw new Error('at least 16 characters')
   return raw
@@ -74,7 +83,8 @@ const settings = {
   smsTestNumbers: { env: 'MIREVO_SMS_TEST_NUMBERS', default: '', parse: parseSmsTestNumbers },
   payKey: { env: 'MIREVO_PAY_KEY', default: '', parse: (raw: string) => (raw === '' ? '' : parsePayKey(raw)) },
   clientDist: { env: 'MIREVO_CLIENT_DIST', default: 'app/dist', parse: parsePath },
-} as const satisfies { [K in keyof Config]: { env: string; default: string; parse: (raw: string) => Config[K] } }
+  paySandbox: { env: 'MIREVO_PAY_SANDBOX', default: '', parse: parseSwitch },
+} as const satisfies { [K in keyof Config]: { env: string; default: string; parse: (raw: string) => Config[K] | undefined } }
 
 /**
  * Reads the settings once. Invalid values fail with one message naming every bad setting.
@@ -94,6 +104,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (errors.length) throw new ConfigError(`Invalid settings:\n  ${errors.join('\n  ')}`)
   const config = out as unknown as Config
   if (config.payKey === '') config.payKey = readOrCreatePayKey(config.dataDir)
+  config.paySandbox ??= !config.production
   return config
 }
 

@@ -47,6 +47,16 @@ describe('settings', () => {
   })
 
   it.each([
+    [{}, true],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', MIREVO_PAY_SANDBOX: '1' }, true],
+    [{ MIREVO_PAY_SANDBOX: '0' }, false],
+  ])('runs the payment sandbox in development only unless told: %o', (env, on) => {
+    expect(loadConfig({ MIREVO_DATA: dir, ...env }).paySandbox).toBe(on)
+  })
+
+  it.each([
+    ['MIREVO_PAY_SANDBOX', 'maybe'],
     ['PORT', '70000'],
     ['PORT', '80a'],
     ['PORT', '-1'],

@@ -8,6 +8,8 @@ import { describePayment, notifyPaid } from '../domain/payments'
  * member paid. Both trust only order info this service signed.
  */
 export const sandbox: FastifyPluginAsync = async (app) => {
+  // It marks orders paid without money changing hands: never part of a production service unless asked for.
+  if (!app.config.paySandbox) return
   app.get('/sandbox/describe', async (request) => {
     const { orderInfo } = request.query as { orderInfo?: unknown }
     return ok(await describePayment(app.db, orderInfo, app.config.payKey))

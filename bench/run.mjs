@@ -7,7 +7,7 @@ import { measureStart } from './start.mjs'
 import { measureScroll, LIST_SIZE } from './scroll.mjs'
 import { measureService } from './service.mjs'
 import { browserName, contacted } from './lib/browser.mjs'
-import { THUMB_WIDTHS, warmThumbnails, writePhotos } from './lib/pictures.mjs'
+import { thumbnailWidths, warmThumbnails, writePhotos } from './lib/pictures.mjs'
 import { render } from './lib/results.mjs'
 import { seedMembers } from './lib/seed.mjs'
 import { buildClient, prepareData, removeDir, root, signIn, startService, tempDir } from './lib/service.mjs'
@@ -44,8 +44,10 @@ if (wanted.some((w) => w !== 'service')) {
     seedMembers(file, { count: LIST_SIZE + 60, photos: photos.urls })
     results.photos = { averageBytes: photos.averageBytes }
     svc = await startService({ dataDir, clientDist: dist })
-    step('Making thumbnails')
-    await warmThumbnails(svc.baseUrl, photos.urls, THUMB_WIDTHS)
+    // Only the widths the client asks for (as written in its code), so no run pays for making them.
+    const widths = thumbnailWidths(dist)
+    step(`Making thumbnails (${widths.join(', ') || 'none asked for'})`)
+    await warmThumbnails(svc.baseUrl, photos.urls, widths)
     // One of the seeded members, whose profile is complete, signs in through the service.
     const member = await signIn(svc, '15000000000')
     if (wanted.includes('download')) {

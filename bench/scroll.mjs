@@ -22,20 +22,25 @@ function recorder({ visible, eager }) {
     for (const e of l.getEntries()) window.__scroll.tasks.push({ phase: window.__scroll.phase, duration: e.duration })
   }).observe({ type: 'longtask', buffered: true })
   if (visible) {
+    // Init scripts can run before the document has a root element: add the style once it has.
     const style = document.createElement('style')
     style.textContent = '* { content-visibility: visible !important; }'
-    document.documentElement.appendChild(style)
+    const add = () => {
+      const parent = document.head ?? document.documentElement
+      if (parent) parent.appendChild(style)
+      return !!parent
+    }
+    if (!add()) new MutationObserver((_, mo) => add() && mo.disconnect()).observe(document, { childList: true, subtree: true })
   }
   if (eager) {
-    // Vue sets `loading` before the element is inserted; switching it back to eager as the
-    // element arrives starts every fetch at once, as a plain <img> would.
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const n of r.addedNodes) {
-          if (n.nodeType !== 1) continue
-          for (const img of n.tagName === 'IMG' ? [n] : n.querySelectorAll('img[loading="lazy"]')) img.loading = 'eager'
-        }
-    }).observe(document, { childList: true, subtree: true })
+    // Every <img> loads as if it had no `loading` attribute, whichever way the page sets it.
+    const proto = HTMLImageElement.prototype
+    Object.defineProperty(proto, 'loading', { configurable: true, get: () => 'eager', set() {} })
+    const setAttribute = Element.prototype.setAttribute
+    Element.prototype.setAttribute = function (name, value) {
+      if (this instanceof HTMLImageElement && String(name).toLowerCase() === 'loading') return
+      return setAttribute.call(this, name, value)
+    }
   }
 }
 
@@ -108,6 +113,14 @@ async function run(browser, baseUrl, member, variant) {
   await page.waitForTimeout(500)
   await pictureQuiet(page, pictures)
   const g1 = await styleAndLayout(cdp)
+  // The variant must really be in force, or its figures say nothing.
+  const state = await page.evaluate((sel) => {
+    const card = document.querySelector(sel)
+    const img = card?.querySelector('img')
+    return { cv: card ? getComputedStyle(card).contentVisibility : null, loading: img ? img.getAttribute('loading') ?? 'eager' : null, src: img?.getAttribute('src') ?? '' }
+  }, CARD)
+  if (variant.visible && state.cv !== 'visible') throw new Error(`${variant.name}: cards still have content-visibility ${state.cv}`)
+  if (variant.eager && state.loading !== 'eager') throw new Error(`${variant.name}: pictures still load ${state.loading}`)
 
   // Scroll to the end a screenful at a time, with the wheel, as a thumb would fling it.
   await setPhase('scroll')
@@ -151,9 +164,12 @@ async function run(browser, baseUrl, member, variant) {
     screenfuls,
     grow: { ...of('grow'), style: g1.style - g0.style, layout: g1.layout - g0.layout },
     scroll: { ...of('scroll'), style: s1.style - s0.style, layout: s1.layout - s0.layout },
-    // What had arrived while the member still looked at the first screenful.
-    topBytes: bytes(['load', 'grow']),
-    topPictures: pictures.filter((x) => x.phase !== 'scroll').length,
+    // The first screenful as the list first shows (its first page), then while it grows by
+    // load-more (the member at the footer each time), then per screenful scrolled.
+    firstBytes: bytes(['load']),
+    firstPictures: pictures.filter((x) => x.phase === 'load').length,
+    growBytes: bytes(['grow']),
+    growPictures: pictures.filter((x) => x.phase === 'grow').length,
     scrollBytesPerScreenful: screenfuls > 0 ? bytes(['scroll']) / screenfuls : 0,
     totalBytes: bytes(['load', 'grow', 'scroll']),
   }

@@ -1,12 +1,9 @@
 // Photos for the seeded members, written where the service keeps stored pictures
 // (<data>/uploads, served at /files/<name>). Phone-photo sized (1080×1440) and photo-like:
 // smooth shapes with sensor-like noise, so JPEG sizes resemble real portraits, not flat colour.
-import { linkSync, mkdirSync } from 'node:fs'
+import { linkSync, mkdirSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
-
-/** The widths the service makes thumbnails at (its fixed set). */
-export const THUMB_WIDTHS = [160, 320, 480, 640]
 
 const W = 1080
 const H = 1440
@@ -36,9 +33,14 @@ async function photo(seed) {
       px[i + 2] = b
     }
   }
-  const base = await sharp(px, { raw: { width: w, height: h, channels: 3 } }).resize(W, H, { kernel: 'cubic' }).png().toBuffer()
-  const noise = await sharp({ create: { width: W, height: H, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 20 } } }).png().toBuffer()
-  return sharp(base).composite([{ input: noise, blend: 'soft-light' }]).jpeg({ quality: 85, mozjpeg: true })
+  // Detail at several scales, as a real scene has, so a thumbnail keeps texture too.
+  let img = await sharp(px, { raw: { width: w, height: h, channels: 3 } }).resize(W, H, { kernel: 'cubic' }).png().toBuffer()
+  for (const [scale, sigma] of [[9, 24], [3, 14], [1, 10]]) {
+    const noise = await sharp({ create: { width: Math.round(W / scale), height: Math.round(H / scale), channels: 3, noise: { type: 'gaussian', mean: 128, sigma } } })
+      .resize(W, H, { kernel: 'cubic' }).png().toBuffer()
+    img = await sharp(img).composite([{ input: noise, blend: 'soft-light' }]).png().toBuffer()
+  }
+  return sharp(img).jpeg({ quality: 85, mozjpeg: true })
 }
 
 /**
@@ -66,7 +68,16 @@ export async function writePhotos(dataDir, count, distinct = 40) {
   return { urls, averageBytes: bytes / distinct }
 }
 
-/** Makes every thumbnail the service may be asked for once, so no run pays for making them. */
+/** The thumbnail widths (`?w=`) named in the built client's code. */
+export function thumbnailWidths(dist) {
+  const widths = new Set()
+  for (const f of readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'))) {
+    for (const m of readFileSync(join(dist, 'assets', f), 'utf8').matchAll(/[?&]w=(\d+)/g)) widths.add(Number(m[1]))
+  }
+  return [...widths].sort((a, b) => a - b)
+}
+
+/** Makes each member's thumbnails once, as the first visitor would. */
 export async function warmThumbnails(baseUrl, urls, widths) {
   const queue = urls.flatMap((u) => widths.map((w) => `${u}?w=${w}`))
   const worker = async () => {

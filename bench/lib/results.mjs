@@ -69,27 +69,30 @@ function scroll(s) {
   const f = failure(s)
   if (f) return f
   const base = s.rows[0]
+  const sl = (x) => x.style + x.layout
   const rows = s.rows.map((r) => [
     r.variant,
     `${ms(r.grow.longest)} / ${r.grow.over50}`,
-    ms(r.grow.style + r.grow.layout),
+    ms(sl(r.grow)),
     `${ms(r.scroll.longest)} / ${r.scroll.over50}`,
-    ms(r.scroll.style + r.scroll.layout),
-    `${kb(r.topBytes)} (${r.topPictures})`,
+    `${ms(sl(r.scroll))} (${ms(r.scroll.style)} + ${ms(r.scroll.layout)})`,
+    `${kb(r.firstBytes)} (${r.firstPictures})`,
+    `${kb(r.growBytes)} (${r.growPictures})`,
     kb(r.scrollBytesPerScreenful),
   ])
   const vs = s.rows.slice(1).map((r) => [
-    r.variant,
-    ratio(base.scroll.style + base.scroll.layout, r.scroll.style + r.scroll.layout),
-    ratio(base.grow.style + base.grow.layout, r.grow.style + r.grow.layout),
-    ratio(base.topBytes, r.topBytes),
+    r.variant.replace(/^without /, ''),
+    ratio(sl(base.grow), sl(r.grow)),
+    ratio(sl(base.scroll), sl(r.scroll)),
+    ratio(base.firstBytes, r.firstBytes),
+    ratio(base.growBytes, r.growBytes),
     ratio(base.scrollBytesPerScreenful, r.scrollBytesPerScreenful),
   ])
   return [
-    `${s.rows[0]?.cards ?? s.size} cards, ${num(base?.screenfuls, 1)} screenfuls of ${s.size ? '' : ''}412×823; CPU 4× slower, network not slowed. “Grow”: from the first page to ${s.size} cards by load-more; “scroll”: from the top to the end a screenful at a time. Long tasks as “longest / count over 50 ms”.\n`,
-    table(['Variant', 'grow: longest / over 50 ms', 'grow: style + layout', 'scroll: longest / over 50 ms', 'scroll: style + layout', 'pictures before scrolling (count)', 'pictures per screenful scrolled'], rows),
-    '\nAs built against each variant (as built ÷ variant; below 1× means as built is cheaper):\n',
-    table(['Against', 'scroll style + layout', 'grow style + layout', 'pictures before scrolling', 'pictures per screenful'], vs),
+    `${base?.cards ?? s.size} cards, ${num(base?.screenfuls, 1)} screenfuls at 412×823; CPU 4× slower, network not slowed. “Grow”: from the first page to ${s.size} cards by load-more, tapping the footer each time; “scroll”: from the top to the end, one wheel turn of 0.9 screen every 120 ms. Long tasks as “longest / count over 50 ms”; pictures as bytes (count).\n`,
+    table(['Variant', 'grow: longest / over 50 ms', 'grow: style + layout', 'scroll: longest / over 50 ms', 'scroll: style + layout', 'pictures, first screen', 'pictures while growing', 'pictures per screenful scrolled'], rows),
+    '\nWhat each measure buys, after ÷ before (as built ÷ the variant without it; below 1× is a saving):\n',
+    table(['Measure', 'grow: style + layout', 'scroll: style + layout', 'pictures, first screen', 'pictures while growing', 'pictures per screenful'], vs),
   ].join('\n')
 }
 

@@ -3,9 +3,10 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import rpx from './build/rpx.ts'
 import localOnly from './build/local-only.ts'
+import fontFiles from './build/font-files.ts'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), fontFiles()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx(), localOnly()] } },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },

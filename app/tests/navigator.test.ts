@@ -1,4 +1,4 @@
-import { describe, expect, it, beforeEach } from 'vitest'
+import { describe, expect, it, beforeEach, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { coldStart, navigateTo, redirectTo, reLaunch, switchTab, navigateBack, url, nav, topEntry, setAppVisible, resolve, screenCreated, onBackPress } from '../src/kit/navigator'
@@ -126,6 +126,40 @@ describe('frame', () => {
     expect(location.hash).toBe('#/pages/my/cancel?id=5%266')
     window.dispatchEvent(new PopStateEvent('popstate'))
     expect(stackPaths()).toEqual(['pages/index/index'])
+    w.unmount()
+  })
+
+  it('keeps the browser history in step when the stack restarts and a screen opens on it at once', async () => {
+    // A browser's history: back() lands later, with a popstate.
+    const entries = ['#/']
+    let at = 0
+    vi.spyOn(window.history, 'pushState').mockImplementation((_s, _t, u) => {
+      entries.splice(++at, Infinity, String(u))
+    })
+    vi.spyOn(window.history, 'replaceState').mockImplementation((_s, _t, u) => {
+      entries[at] = String(u)
+    })
+    vi.spyOn(window.history, 'back').mockImplementation(() => {
+      setTimeout(() => {
+        if (at === 0) throw new Error('left the application')
+        at--
+        window.dispatchEvent(new PopStateEvent('popstate'))
+      }, 5)
+    })
+    const w = await startApp({ token: 't' })
+    navigateTo('/pages/set/set')
+    reLaunch('/pages/login/login')
+    navigateTo('/pages/set/privacyprotection')
+    reLaunch('/pages/login/login')
+    navigateTo('/pages/set/userAgreement')
+    await new Promise((r) => setTimeout(r, 30))
+    expect(at).toBe(1)
+    expect(entries[1]).toBe('#/pages/set/userAgreement')
+    // the member presses back: one screen back, still inside the application
+    at--
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(stackPaths()).toEqual(['pages/login/login'])
+    expect(entries[0]).toBe('#/pages/login/login')
     w.unmount()
   })
 

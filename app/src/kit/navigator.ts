@@ -281,8 +281,9 @@ const history = {
     this.installed = true
     window.addEventListener('popstate', () => {
       if (this.ignorePop > 0) {
+        // Our own step back has landed; catch up with whatever changed meanwhile.
         this.ignorePop--
-        window.history.replaceState(null, '', this.hash())
+        if (this.ignorePop === 0) this.sync()
         return
       }
       this.pushed = false
@@ -296,11 +297,14 @@ const history = {
   },
   reset(): void {
     this.pushed = false
+    this.ignorePop = 0
     if (typeof window !== 'undefined') window.history.replaceState(null, '', this.hash())
   },
   sync(): void {
     if (typeof window === 'undefined') return
     this.install()
+    // A step back of ours is still on its way (history.back() is asynchronous): wait for it.
+    if (this.ignorePop > 0) return
     const deep = depth() > 1 || backHandlers.length > 0
     if (deep && !this.pushed) {
       window.history.pushState({ mirevo: 1 }, '', this.hash())

@@ -51,6 +51,24 @@ export function memberListQuery(db: Kysely<DB>, f: MemberFilter): SelectQueryBui
   return q
 }
 
+/**
+ * How many members memberListQuery finds. Without a keyword the count comes from the
+ * per-region counts, less the viewer where they match, not from a walk over every row.
+ */
+export async function countMembers(db: Kysely<DB>, f: MemberFilter): Promise<number> {
+  if (f.keyWord) {
+    const { n } = await memberListQuery(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return Number(n)
+  }
+  let q = db.selectFrom('memberCount')
+  if (f.provinceId !== undefined) q = q.where('provinceId', '=', f.provinceId)
+  if (f.cityId !== undefined) q = q.where('cityId', '=', f.cityId)
+  if (f.districtId !== undefined) q = q.where('districtId', '=', f.districtId)
+  const { n } = await q.select((eb) => eb.fn.sum<number>('n').as('n')).executeTakeFirstOrThrow()
+  const viewer = await memberListQuery(db, { ...f, viewerId: 0 }).where('id', '=', f.viewerId).select('id').executeTakeFirst()
+  return Number(n ?? 0) - (viewer ? 1 : 0)
+}
+
 const regionId = { type: 'string', pattern: '^\\d{0,9}$' } as const
 const paging = {
   pageNum: { type: 'integer', minimum: 1, maximum: MAX_PAGE_NUM, default: 1 },
@@ -103,15 +121,15 @@ export const discovery: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { pageNum, keyWord } = request.query
       const pageSize = Math.min(request.query.pageSize, MAX_PAGE_SIZE)
-      const base = memberListQuery(app.db, {
+      const filter: MemberFilter = {
         viewerId: request.userId,
         provinceId: optionalId(request.query.provinceId),
         cityId: optionalId(request.query.cityId),
         districtId: optionalId(request.query.districtId),
         keyWord: keyWord?.trim(),
-      })
-      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      const count = Number(n)
+      }
+      const base = memberListQuery(app.db, filter)
+      const count = await countMembers(app.db, filter)
       const offset = (pageNum - 1) * pageSize
       if (offset >= count) return none()
       const rows = await base.select(PUBLIC_MEMBER_FIELDS).orderBy('id', 'desc').limit(pageSize).offset(offset).execute()

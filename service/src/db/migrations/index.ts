@@ -4,6 +4,7 @@ import { account } from './002_account'
 import { discovery } from './003_discovery'
 import { profile } from './004_profile'
 import { orders } from './005_orders'
+import { memberCount } from './006_member_count'
 
 // Applied in the order of their names (the number prefix); names are stored in the database,
 // so never rename one. A new area adds one file and one line with the next number.
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '003_discovery': discovery,
   '004_profile': profile,
   '005_orders': orders,
+  '006_member_count': memberCount,
 }

@@ -23,7 +23,16 @@ export interface VisitTable {
   browseTime: number
 }
 
+/** Live members per home region, kept by triggers on appUser; a missing id is -1. */
+export interface MemberCountTable {
+  provinceId: number
+  cityId: number
+  districtId: number
+  n: number
+}
+
 export interface DiscoveryTables {
   region: RegionTable
   visit: VisitTable
+  memberCount: MemberCountTable
 }

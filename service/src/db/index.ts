@@ -14,7 +14,30 @@ export function openDb(file: string): Db {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+const CACHED_STATEMENTS = 500
+
+/**
+ * The driver prepares every query anew; compiling the SQL cost more than running it for the
+ * short queries most requests make. Statements are kept by their text (the oldest dropped past
+ * the limit). Safe while nothing streams: a statement is only reused once its last run returned.
+ */
+function withStatementCache(sqlite: Database.Database) {
+  const cache = new Map<string, Database.Statement>()
+  return {
+    close: () => void sqlite.close(),
+    prepare(text: string): Database.Statement {
+      let statement = cache.get(text)
+      if (!statement) {
+        statement = sqlite.prepare(text)
+        cache.set(text, statement)
+        if (cache.size > CACHED_STATEMENTS) cache.delete(cache.keys().next().value!)
+      }
+      return statement
+    },
+  }
 }
 
 /** Brings the schema up to date; throws on the first failing migration. */

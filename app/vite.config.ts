@@ -4,9 +4,10 @@ import { fileURLToPath, URL } from 'node:url'
 import rpx from './build/rpx.ts'
 import localOnly from './build/local-only.ts'
 import fontFiles from './build/font-files.ts'
+import precompress from './build/precompress.ts'
 
 export default defineConfig({
-  plugins: [vue(), fontFiles()],
+  plugins: [vue(), fontFiles(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx(), localOnly()] } },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },

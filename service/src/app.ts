@@ -52,6 +52,8 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
     app.register(fastifyStatic, {
       root: config.clientDist,
       prefix: '/',
+      // The client build writes .br and .gz beside each text file; sent when the browser accepts them.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, path) {
         // Hashed file names change with their content; everything else must be revalidated.

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { front, settle, stackPaths } from './frame'
+import { front, settle, stackPaths, startApp } from './frame'
+import { navigateBack, navigateTo } from '../src/kit/navigator'
 import { answer, delay, HttpResponse, ok } from './msw'
 import { COMPLETE, openEditor, serve, tapButton } from './profile-fixtures'
 import { getStorageSync } from '../src/kit/storage'
@@ -185,6 +186,30 @@ describe('avatar', () => {
     await until(() => toast.mock.calls.length > 0)
     expect(toast).toHaveBeenCalledWith('图片不能超过10MB', { icon: 'fail' })
     expect(front(w).find('.avatar-row img').attributes('src')).toBe('/files/a.jpg')
+    w.unmount()
+  })
+})
+
+describe('an editor closed while its uploads run', () => {
+  it.each([
+    ['the avatar', '头像，点按更换', ['a.jpg']],
+    ['photos', '添加照片', ['a.jpg', 'b.jpg']],
+  ])('takes the loading indicator down when the answers come (%s)', async (_c, control, names) => {
+    const toast = vi.spyOn(ui, 'toast')
+    slowUploads(Object.fromEntries(names.map((n) => [n, 30])))
+    serve(COMPLETE)
+    choose(...names)
+    const w = await startApp({ token: 'tok', at: '/pages/my/my' })
+    navigateTo('/pages/my/informations')
+    await settle()
+    await tapButton(w, control)
+    await until(() => ui.isLoading())
+    // the back button works while the indicator is up
+    navigateBack()
+    await settle()
+    expect(stackPaths()).toEqual(['pages/my/my'])
+    await until(() => !ui.isLoading())
+    expect(toast).not.toHaveBeenCalled()
     w.unmount()
   })
 })

@@ -73,10 +73,11 @@ export function usePhotos(screen: ScreenEntry, beforeLeave: () => void) {
     if (!files.length || !screen.alive) return
     showLoading('上传中')
     const o = await uploadPicture(files[0]!)
+    // The indicator blocks the whole app, so it comes down even when the editor has closed meanwhile.
+    hideLoading()
     if (!screen.alive) return
     if (o.ok) imgUrl.value = o.url
     else report(o)
-    hideLoading()
   }
 
   /** Personal photos: up to five chosen, uploaded side by side, taken in the order the answers come. */
@@ -88,6 +89,8 @@ export function usePhotos(screen: ScreenEntry, beforeLeave: () => void) {
     await Promise.all(
       files.map(async (f) => {
         const o = await uploadPicture(f)
+        // The first upload to end takes the indicator down for all, whether or not the editor is still there.
+        hideLoading()
         if (!screen.alive) return
         if (o.ok) {
           uri.value = [...uri.value, o.url]
@@ -96,8 +99,6 @@ export function usePhotos(screen: ScreenEntry, beforeLeave: () => void) {
             toast('最多可选择四张照片', { icon: 'none' })
           } else pictureList.value = uri.value.join(',')
         } else report(o)
-        // The first upload to end takes the indicator down for all.
-        hideLoading()
       }),
     )
   }

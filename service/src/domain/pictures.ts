@@ -69,14 +69,17 @@ export function sniffFormat(bytes: Buffer): PictureFormat | undefined {
 
 const NOT_A_PICTURE = '只能上传JPG、PNG、WebP或GIF图片'
 
-function encoder(img: sharp.Sharp, format: PictureFormat): sharp.Sharp {
+/** Thumbnails are seen small, where 75 looks like 85 and weighs about a third less. */
+const THUMB_QUALITY = 75
+
+function encoder(img: sharp.Sharp, format: PictureFormat, quality = 85): sharp.Sharp {
   switch (format) {
     case 'jpeg':
-      return img.jpeg({ quality: 85, mozjpeg: true })
+      return img.jpeg({ quality, mozjpeg: true })
     case 'png':
       return img.png()
     case 'webp':
-      return img.webp({ quality: 85 })
+      return img.webp({ quality })
     case 'gif':
       return img.gif()
   }
@@ -146,7 +149,7 @@ export async function thumbnailPath(dataDir: string, name: string, width: ThumbW
   const target = join(dir, name)
   if (await exists(target)) return target
   const format = (await sharp(source).metadata()).format as PictureFormat
-  const bytes = await encoder(sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS }).resize({ width, withoutEnlargement: true }), format).toBuffer()
+  const bytes = await encoder(sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS }).resize({ width, withoutEnlargement: true }), format, THUMB_QUALITY).toBuffer()
   // Two requests for the same thumbnail may race; each renames a complete file, the last one wins.
   await writeAtomically(dir, name, bytes)
   return target

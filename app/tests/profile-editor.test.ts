@@ -4,7 +4,7 @@ import { ok } from './msw'
 import { COMPLETE, NEW, openEditor, pickerAction, rowLabels, rowValue, selected, serve, tapButton, tapRow, turnWheel, wheels } from './profile-fixtures'
 import { globalData } from '../src/global-data'
 import { getStorageSync, setStorageSync } from '../src/kit/storage'
-import { setAppVisible } from '../src/kit/navigator'
+import { navigateBack, setAppVisible } from '../src/kit/navigator'
 import * as ui from '../src/kit/ui'
 import * as media from '../src/kit/media'
 import { birthdayOf, birthYear } from '../src/components/profile/options'
@@ -219,6 +219,30 @@ describe('the live profile editor', () => {
     setAppVisible(true)
     await settle()
     expect((front(w).find('.input-row input').element as HTMLInputElement).value).toBe('医生')
+    w.unmount()
+  })
+})
+
+describe('the typed occupation', () => {
+  it('survives the app going to the background and back', async () => {
+    serve(COMPLETE)
+    const w = await openEditor()
+    await front(w).find('.input-row input').setValue('医生')
+    setAppVisible(false)
+    setAppVisible(true)
+    await settle()
+    expect((front(w).find('.input-row input').element as HTMLInputElement).value).toBe('医生')
+    w.unmount()
+  })
+
+  it('of the older editor survives a trip to the occupation picker that picks nothing', async () => {
+    serve(COMPLETE)
+    const w = await openEditor('/pages/my/information')
+    await tapRow(w, '职业')
+    expect(topPath()).toBe('pages/my/work')
+    navigateBack()
+    await settle()
+    expect(rowValue(w, '职业')).toBe('教师')
     w.unmount()
   })
 })

@@ -3,7 +3,7 @@ import * as api from '../../common/api'
 import { storedToken } from '../../common/request'
 import type { AppUser, Envelope, Id, ProfileUpdate, RegionNode } from '../../common/types'
 import { globalData } from '../../global-data'
-import { onLoad, onShow, useScreen } from '../../kit/lifecycle'
+import { onHide, onLoad, onShow, useScreen } from '../../kit/lifecycle'
 import { switchTab } from '../../kit/navigator'
 import { getStorageSync, setStorageSync } from '../../kit/storage'
 import { toast } from '../../kit/ui'
@@ -101,6 +101,10 @@ export function useProfileEditor() {
       .catch(() => {})
     loadTree()
   })
+
+  // Whatever takes the screen away (the occupation picker, another app) gives it back through
+  // the show handler below, which reads the occupation from storage: keep the typed one there.
+  onHide(keepWork)
 
   onShow(() => {
     const stored = getStorageSync<string>('work')

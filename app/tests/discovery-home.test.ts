@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { front, settle, stackPaths, startApp, topPath } from './frame'
 import { answer, ok } from './msw'
 import { advance, members, pagedList, quietService, texts } from './discovery-fixtures'
+import { config } from '../src/config'
 import { globalData } from '../src/global-data'
 import { navigateBack, switchTab, topEntry } from '../src/kit/navigator'
 import { setStorageSync } from '../src/kit/storage'
@@ -154,6 +155,17 @@ describe('home list', () => {
     expect(texts(w!, '.member-card .say')).toEqual(['你好呀', '无简介', '你好'])
     const img = front(w!).find('.member-card img')
     expect(img.attributes()).toMatchObject({ loading: 'lazy', width: '90', height: '90', src: '/files/m0.jpg?w=320' })
+  })
+
+  it.each<[string, string | null | undefined]>([
+    ['empty', ''],
+    ['null', null],
+    ['absent', undefined],
+  ])('shows the default picture for a member whose picture is %s', async (_n, handlUrl) => {
+    pagedList(members(1, { handlUrl }))
+    w = await startApp({ token: 't' })
+    await advance(500)
+    expect(front(w!).find('.member-card img').attributes('src')).toBe(config.defaultAvatar)
   })
 
   it('opens a member from the card text and region selection from the label', async () => {

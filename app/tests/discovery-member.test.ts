@@ -88,6 +88,12 @@ describe('member detail', () => {
     if (slides === 0) expect(front(w!).find('img.single').attributes('src')).toBe('/files/avatar.jpg')
   })
 
+  it('shows the default picture, large and small, for a member without any picture', async () => {
+    await openDetail({ handlUrl: '', personalPhotos: '' })
+    expect(front(w!).find('img.single').attributes('src')).toBe(config.defaultAvatar)
+    expect(front(w!).find('.basic .avatar').attributes('src')).toBe(config.defaultAvatar)
+  })
+
   it.each<[string, Partial<AppUser>, string]>([
     ['no birthday', { birthday: null }, '无数据/男/身高180cm'],
     ['a birthday of 0', { birthday: 0 }, '无数据/男/身高180cm'],

@@ -43,17 +43,20 @@ export function phaseOf(o: { status: OrderStatus; meetTime: number | null }, now
 }
 
 export interface StateCodes {
-  inviteState: 1 | 2 | 3
+  inviteState: 1 | 2 | 3 | 4
   user1State: 1 | 2 | 3
   meetState: 1 | 2
 }
 
+// An agreed invitation is no longer open: with `inviteState` 1 the screens would still offer the
+// invitee "拒绝"/"同意" and the inviter "去帮付", all of which the rules refuse by then. 4 is a code
+// the screens show no answer or state action for.
 const CODES: Record<Phase, StateCodes> = {
   draft: { inviteState: 1, user1State: 2, meetState: 1 },
   open: { inviteState: 1, user1State: 2, meetState: 1 },
   expired: { inviteState: 1, user1State: 3, meetState: 1 },
-  upcoming: { inviteState: 1, user1State: 1, meetState: 1 },
-  met: { inviteState: 1, user1State: 1, meetState: 1 },
+  upcoming: { inviteState: 4, user1State: 1, meetState: 1 },
+  met: { inviteState: 4, user1State: 1, meetState: 1 },
   refused: { inviteState: 3, user1State: 3, meetState: 1 },
   cancelled: { inviteState: 2, user1State: 3, meetState: 1 },
   meetingCancelled: { inviteState: 2, user1State: 3, meetState: 2 },
@@ -88,9 +91,10 @@ export async function orderOf(db: Db, id: number, userId: number): Promise<{ ord
 
 // ---- records --------------------------------------------------------------------------------
 
+// The number of houses stays with its owner's editor, as on the member detail screen.
 const PUBLIC_MEMBER_FIELDS = [
   'id', 'nickName', 'handlUrl', 'personalPhotos', 'sex', 'birthday', 'height', 'weight', 'education',
-  'monthlyIncome', 'job', 'wantToSay', 'isCar', 'isHouse', 'houseNum', 'personalInformation',
+  'monthlyIncome', 'job', 'wantToSay', 'isCar', 'isHouse', 'personalInformation',
   'addressProvinceId', 'addressProvinceName', 'addressCityId', 'addressCityName', 'addressDistrictId',
   'addressDistrictName', 'hometownProvinceId', 'hometownProvinceName', 'hometownCityId', 'hometownCityName',
   'hometownDistrictId', 'hometownDistrictName', 'member',

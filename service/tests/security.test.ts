@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { makeApp, type TestApp } from './helper'
+import { agree, makeWorld, okay, sendInvitation } from './orders-fixture'
+
+// Faults found by probing every route with hostile input: each case here failed once.
+
+let t: TestApp
+afterEach(() => t?.close())
+
+/** Fields of a member record that only the member's own record may carry. */
+const PRIVATE_FIELDS = ['telPhone', 'yesNo', 'houseNum', 'createdAt', 'deletedAt']
+
+describe('invitation records show the other member the public fields only', () => {
+  type Asker = 'inviter' | 'invitee'
+  it.each<[string, string, (id: number, other: number) => Record<string, number>, Asker[]]>([
+    ['the details', '/auth/sysTheLogs/getOrderDetails', (id) => ({ id }), ['inviter', 'invitee']],
+    ['the sent list', '/auth/ordersDetail/getOrdersDetailList', () => ({ pageNum: 1, pageSize: 10 }), ['inviter']],
+    ['the received list', '/auth/ordersDetail/getRogerThatList', () => ({ pageNum: 1, pageSize: 10 }), ['invitee']],
+    ['the meetings to come', '/auth/sysTheLogs/getToBeSeenOrdersDetail', () => ({ pageNum: 1, pageSize: 10 }), ['inviter', 'invitee']],
+    ['the latest sent invitation', '/auth/sendInvite/getSendInvite', (_id, other) => ({ userId2: other }), ['inviter']],
+  ])('%s', async (_name, path, query, askers) => {
+    t = await makeApp()
+    const w = await makeWorld(t)
+    const members = { inviter: await w.member({ houseNum: '3' }), invitee: await w.member({ houseNum: '2' }) }
+    const id = await sendInvitation(w, members.inviter, members.invitee)
+    await agree(w, members.invitee, id, '260')
+
+    for (const asker of askers) {
+      const other = members[asker === 'inviter' ? 'invitee' : 'inviter']
+      const env = okay(await t.get(path, query(id, other.id), members[asker].token), `${path} as the ${asker}`)
+      const records = (Array.isArray(env.data) ? env.data : [env.data]) as { appUser: object; appUser2: object }[]
+      expect(records.length, path).toBe(1)
+      for (const m of [records[0]!.appUser, records[0]!.appUser2]) {
+        for (const f of PRIVATE_FIELDS) expect(m, `${path} as the ${asker}: ${f}`).not.toHaveProperty(f)
+      }
+    }
+  })
+})

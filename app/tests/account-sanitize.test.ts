@@ -26,6 +26,12 @@ const XSS = [
   '<p style="position:fixed;inset:0">盖住</p>',
   '<iframe src="javascript:parent.__xss = 7"></iframe>',
   '<form action="javascript:window.__xss = 8"><button>提交</button></form>',
+  // addresses the browser would fetch by itself from elsewhere
+  '<table background="https://tracker.example/bg.png"><tr><td background="https://tracker.example/td.png">格</td></tr></table>',
+  '<svg width="10" height="10"><image href="https://tracker.example/svg.png" width="10" height="10"></image><image xlink:href="https://tracker.example/svg2.png" width="10" height="10"></image></svg>',
+  '<svg width="10" height="10"><filter id="f"><feImage href="https://tracker.example/fe.png"></feImage></filter><rect filter="url(#f)" width="9" height="9"></rect></svg>',
+  '<svg width="10" height="10"><rect fill="url(https://tracker.example/fill.svg#g)" mask="url(\'https://tracker.example/mask.svg#m\')" clip-path="url(https://tracker.example/clip.svg#c)" width="9" height="9"></rect><rect stroke="\\75rl(https://tracker.example/esc.svg#s)" width="5" height="5"></rect></svg>',
+  '<video poster="https://tracker.example/p.png"><source src="https://tracker.example/v.mp4"></video><input type="image" src="https://tracker.example/in.png">',
 ].join('')
 
 function chromiumPath(): string {
@@ -117,6 +123,7 @@ function expectSanitised(seen: Seen) {
   expect(seen.html).toContain('<h2>标题</h2>')
   expect(seen.html).toContain('<p>第一段<strong>加粗</strong>和<em>强调</em></p>')
   expect(seen.imgs).toEqual(['/static/logo.svg', '/missing.png', null])
+  expect(seen.html).toContain('filter="url(#f)"')
   expect(seen.links.filter((l) => l[0] !== 'x')).toEqual([
     ['坏链接', null, null, null],
     ['外部链接', 'https://example.org/terms', '_blank', 'noopener noreferrer'],

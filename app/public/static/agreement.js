@@ -55,11 +55,18 @@ export function sanitize(purify, html, origin) {
     policies.add(purify)
     purify.addHook('afterSanitizeAttributes', (node) => {
       if (!node || typeof node.getAttribute !== 'function') return
-      for (const attr of ['src', 'poster']) {
+      // A link's href only leads somewhere when tapped; every other address here is fetched.
+      const link = String(node.nodeName).toLowerCase() === 'a'
+      for (const attr of ['src', 'poster', 'background', 'href', 'xlink:href']) {
+        if (link && (attr === 'href' || attr === 'xlink:href')) continue
         const v = node.getAttribute(attr)
         if (v !== null && !sameOrigin(v, origin)) node.removeAttribute(attr)
       }
       node.removeAttribute('srcset')
+      // SVG paint, filter, mask and clip references may name another document: only "#id" stays.
+      for (const { name, value } of [...node.attributes]) {
+        if (refersElsewhere(value)) node.removeAttribute(name)
+      }
       if (node.tagName === 'A' && node.hasAttribute('href')) {
         node.setAttribute('target', '_blank')
         node.setAttribute('rel', 'noopener noreferrer')
@@ -67,6 +74,11 @@ export function sanitize(purify, html, origin) {
     })
   }
   return purify.sanitize(html, { FORBID_TAGS: ['style'], FORBID_ATTR: ['style'] })
+}
+
+/** A CSS reference to another document ("#id" points inside this one); escapes count as suspect. */
+function refersElsewhere(value) {
+  return /url\s*\(\s*(?!['"]?#)/i.test(value) || (value.includes('\\') && value.includes('('))
 }
 
 function sameOrigin(value, origin) {

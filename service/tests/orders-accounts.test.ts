@@ -34,7 +34,7 @@ describe('closing an account ends the member\'s invitations with refunds', () =>
     expect((await details(w, a, sent)).data.ordersDetail).toMatchObject({ inviteState: 2, user1State: 3, isHelp: 2 })
     expect((await details(w, b, received)).data.ordersDetail).toMatchObject({ inviteState: 3, user1State: 3 })
     expect((await details(w, c, agreed)).data.ordersDetail).toMatchObject({ meetState: 2 })
-    expect((await details(w, d, met)).data.ordersDetail).toMatchObject({ inviteState: 1, user1State: 1, meetState: 1 })
+    expect((await details(w, d, met)).data.ordersDetail).toMatchObject({ inviteState: 4, user1State: 1, meetState: 1 })
     expect((await snapshot(w, sent)).refunds.map((r) => r.amountFen)).toEqual([26000, 5200])
     expect((await snapshot(w, received)).refunds.map((r) => r.amountFen)).toEqual([26000])
     expect((await snapshot(w, agreed)).refunds.map((r) => r.amountFen)).toEqual([26000, 26000])

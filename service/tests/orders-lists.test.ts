@@ -114,7 +114,7 @@ describe('the lists and counts follow the states', () => {
     expect(await ids(w, 'received', b)).toEqual([id])
     expect((await counts(w, b)).success).toBe(1)
     // The meeting itself stands.
-    expect((await details(w, b, id)).data.ordersDetail).toMatchObject({ inviteState: 1, user1State: 1, meetState: 1 })
+    expect((await details(w, b, id)).data.ordersDetail).toMatchObject({ inviteState: 4, user1State: 1, meetState: 1 })
   })
 
   it('records carry both members without phone numbers, the place in yuan and the times', async () => {

@@ -40,6 +40,9 @@ describe("inviter's action area", () => {
     [2, 2, 2, []],
     [2, 2, 1, ['取消帮付']],
     [3, 2, 2, []],
+    // agreed (the service's 4): nothing to do but withdraw a help pay in force
+    [4, 1, 2, []],
+    [4, 1, 1, ['取消帮付']],
     // codes as text behave like numbers
     ['1', '3', '1', ['重新选择地址', '取消邀请', '取消帮付']],
     ['1', '2', '2', ['取消邀请', '去帮付']],
@@ -74,6 +77,8 @@ describe("invitee's answer area", () => {
     [2, 3, undefined, ['[对方已取消邀请]']],
     [3, 2, undefined, ['[已拒绝]']],
     [3, 3, undefined, ['[已拒绝]']],
+    // agreed (the service's 4): no answer buttons
+    [4, 1, undefined, []],
     // show 1 (the invitee has paid): labels only
     [1, 2, '1', []],
     [1, 3, '1', []],

@@ -1,5 +1,5 @@
 import { getStorageSync } from './kit/storage'
-import { reLaunch } from './kit/navigator'
+import { nav, reLaunch } from './kit/navigator'
 import { globalData } from './global-data'
 import type { SignInRecord } from './common/types'
 
@@ -8,6 +8,10 @@ export function signInGuard(): void {
   const rec = getStorageSync<SignInRecord>('token')
   const token = rec && typeof rec === 'object' ? rec.token : ''
   if (token) return
+  // Already signed out at the login screen (back from reading the SMS code, say): a restart
+  // would only throw away the number typed and the running countdown.
+  // eslint-disable-next-line eqeqeq
+  if (globalData.yesNo != 1 && !nav.tabRoot && nav.stack[0]?.path === 'pages/login/login') return
   reLaunch('/pages/login/login')
   // eslint-disable-next-line eqeqeq
   if (globalData.yesNo == 1) reLaunch('/pages/my/informations')

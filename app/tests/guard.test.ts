@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { startApp, stackPaths, settle } from './frame'
 import { setStorageSync, getStorageSync, removeStorageSync } from '../src/kit/storage'
 import { globalData } from '../src/global-data'
-import { switchTab, nav } from '../src/kit/navigator'
+import { switchTab, nav, navigateTo, topEntry } from '../src/kit/navigator'
+import { signInGuard } from '../src/guard'
+import { front } from './frame'
+import { answer, ok } from './msw'
 
 describe('sign-in guard', () => {
   it('with no stored token leaves the login screen alone on the stack', async () => {
@@ -47,6 +50,30 @@ describe('sign-in guard', () => {
     const { signInGuard } = await import('../src/guard')
     signInGuard()
     expect(stackPaths()).toEqual(['pages/login/login'])
+    w.unmount()
+  })
+})
+
+describe('sign-in guard at the login screen', () => {
+  it('leaves a signed-out member where they are, typed number and all', async () => {
+    answer('/auth/appUser/userAgreement', ok({ content: '<p>协议</p>' }))
+    const w = await startApp()
+    const login = topEntry()
+    await front(w).find('input[placeholder="请输入手机号码"]').setValue('13912345678')
+    navigateTo('/pages/set/userAgreement')
+    signInGuard()
+    await settle()
+    expect(stackPaths()).toEqual(['pages/login/login', 'pages/set/userAgreement'])
+    expect(nav.stack[0]).toBe(login)
+    expect((w.find('[data-screen="pages/login/login"] input').element as HTMLInputElement).value).toBe('13912345678')
+    w.unmount()
+  })
+
+  it('still ends at the profile editor when yesNo is 1', async () => {
+    const w = await startApp()
+    globalData.yesNo = 1
+    signInGuard()
+    expect(stackPaths()).toEqual(['pages/my/informations'])
     w.unmount()
   })
 })

@@ -86,6 +86,21 @@ describe('the lists and counts follow the states', () => {
     expect(await t.get(LISTS.toCome, {}, a.token)).toMatchObject({ code: 200, count: 1, msg: '您有1个待见面的邀约' })
   })
 
+  it('counts in msg only the meetings that stand, as the "成功的邀约" count does', async () => {
+    t = await makeApp()
+    const w = await makeWorld(t)
+    const [a, b, c] = await Promise.all([w.member(), w.member(), w.member()])
+    const called = await sendInvitation(w, b, a)
+    await agree(w, a, called, '260')
+    okay(await t.get('/auth/sysTheLogs/cancelTheMeeting', { id: called, cancel: '临时有事去不了' }, b.token))
+    // the cancelled meeting is still listed, marked as such, but is nothing to look forward to
+    expect(await t.get(LISTS.toCome, {}, a.token)).toMatchObject({ code: 200, count: 1, msg: '暂无待见面的邀约' })
+    const stands = await sendInvitation(w, c, a)
+    await agree(w, a, stands, '260')
+    expect(await t.get(LISTS.toCome, {}, a.token)).toMatchObject({ code: 200, count: 2, msg: '您有1个待见面的邀约' })
+    expect((await counts(w, a)).success).toBe(1)
+  })
+
   it('pages with count as the total', async () => {
     t = await makeApp()
     const w = await makeWorld(t)

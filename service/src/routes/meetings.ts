@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { none, ok } from '../http/envelope'
 import { optionalId, paging, requiredId, requiredText, requiredTime, type Query } from '../domain/order-input'
-import { cancelMeeting, moveMeetingByInvitee, orderDetail, orderList, proposeMeeting } from '../domain/orders'
+import { cancelMeeting, meetingsToComeCount, moveMeetingByInvitee, orderDetail, orderList, proposeMeeting } from '../domain/orders'
 import { placeRecord, placesOfRegion } from '../domain/places'
 
 const P = '/auth/sysTheLogs'
@@ -60,9 +60,12 @@ export const meetings: FastifyPluginAsync = async (app) => {
   })
 
   app.get(`${P}/getToBeSeenOrdersDetail`, async (request) => {
-    const { records, count } = await orderList(app.db, 'toCome', request.userId, paging(request.query as Query), Date.now())
-    // The screen shows `msg` as a toast on every load.
-    const msg = count ? `您有${count}个待见面的邀约` : '暂无待见面的邀约'
+    const now = Date.now()
+    const { records, count } = await orderList(app.db, 'toCome', request.userId, paging(request.query as Query), now)
+    // The screen shows `msg` as a toast on every load. Cancelled meetings stay listed (marked as
+    // such) but are not counted, so the toast agrees with the "成功的邀约" count on the member page.
+    const standing = await meetingsToComeCount(app.db, request.userId, now)
+    const msg = standing ? `您有${standing}个待见面的邀约` : '暂无待见面的邀约'
     return records.length ? { ...ok(records, { count }), msg } : { ...none(), msg }
   })
 

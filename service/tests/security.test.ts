@@ -36,3 +36,25 @@ describe('invitation records show the other member the public fields only', () =
     }
   })
 })
+
+describe('uploads with a broken multipart header', () => {
+  it.each([
+    ['no boundary', 'multipart/form-data'],
+    ['an empty boundary', 'multipart/form-data; boundary='],
+  ])('with %s are a format error, not a server fault, and store nothing', async (_name, contentType) => {
+    const lines: string[] = []
+    t = await makeApp({ logger: { level: 'info', stream: { write: (l) => void lines.push(l) } } })
+    const { token } = await t.createMember()
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/auth/appUser/uploadFile',
+      headers: { token, 'content-type': contentType },
+      payload: '--X\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc\r\n--X--\r\n',
+    })
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json()).toEqual({ code: 500, message: '请求格式错误', data: null })
+    expect(lines.map((l) => JSON.parse(l).level)).not.toContain(50)
+    expect(await t.db.selectFrom('picture').selectAll().execute()).toEqual([])
+  })
+})

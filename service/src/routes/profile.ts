@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/index'
-import { ok, refuse } from '../http/envelope'
+import { failure, ok, refuse } from '../http/envelope'
 import { CONTENT_TYPE, PICTURE_NAME, isThumbWidth, storePicture, thumbnailPath, uploadsDir } from '../domain/pictures'
 import { isComplete, profilePatch, type RegionLookup } from '../domain/profile'
 
@@ -38,8 +38,15 @@ export const profile: FastifyPluginAsync = async (app) => {
     return ok(null)
   })
 
-  app.post('/auth/appUser/uploadFile', async (request) => {
-    const part = await request.file()
+  app.post('/auth/appUser/uploadFile', async (request, reply) => {
+    let part: Awaited<ReturnType<typeof request.file>>
+    try {
+      part = await request.file()
+    } catch (err) {
+      if ((err as { statusCode?: number }).statusCode !== undefined) throw err
+      // The parser's own refusal of the form's header (a multipart type without a boundary).
+      return reply.code(400).send(failure('请求格式错误'))
+    }
     if (!part || part.fieldname !== 'file') refuse('请选择要上传的图片')
     let bytes: Buffer
     try {

@@ -4,7 +4,7 @@ import { front, settle, stackPaths, startApp, topPath } from './frame'
 import { answer, HttpResponse, ok } from './msw'
 import { advance, consented, quietService, tap, type } from './account-fixtures'
 import { getStorageSync, setStorageSync } from '../src/kit/storage'
-import { navigateTo, type Target } from '../src/kit/navigator'
+import { navigateBack, navigateTo, type Target } from '../src/kit/navigator'
 import { config } from '../src/config'
 import * as ui from '../src/kit/ui'
 
@@ -201,6 +201,18 @@ describe('new number', () => {
     await settle()
     // the newest of the two bound-number screens on the stack
     expect(w!.findAll('[data-screen="pages/set/phone"]').at(-1)!.find('.bound').text()).toBe('绑定的手机：13922220000')
+  })
+
+  it('shows the new number on the bound-number screen left below the rebinding', async () => {
+    answer('/auth/appUser/updatetelPhone', ok({ telPhone: '13922220000' }))
+    await open('/pages/set/set', '/pages/set/account', '/pages/set/phone', '/pages/set/new-phone')
+    await type(w!, '请输入手机号', '13922220000')
+    await type(w!, '请输入验证码', '1357')
+    await tap(w!, '确认')
+    navigateBack(2)
+    await settle()
+    expect(topPath()).toBe('pages/set/phone')
+    expect(front(w!).find('.bound').text()).toBe('绑定的手机：13922220000')
   })
 
   it.each([

@@ -81,10 +81,10 @@ const settings = {
   production: { env: 'NODE_ENV', default: 'development', parse: (raw: string) => raw === 'production' },
   tokenDays: { env: 'MIREVO_TOKEN_DAYS', default: '30', parse: parseTokenDays },
   smsTestNumbers: { env: 'MIREVO_SMS_TEST_NUMBERS', default: '', parse: parseSmsTestNumbers },
-  payKey: { env: 'MIREVO_PAY_KEY', default: '', parse: (raw: string) => (raw === '' ? '' : parsePayKey(raw)) },
+  payKey: { env: 'MIREVO_PAY_KEY', default: '', secret: true, parse: (raw: string) => (raw === '' ? '' : parsePayKey(raw)) },
   clientDist: { env: 'MIREVO_CLIENT_DIST', default: 'app/dist', parse: parsePath },
   paySandbox: { env: 'MIREVO_PAY_SANDBOX', default: '', parse: parseSwitch },
-} as const satisfies { [K in keyof Config]: { env: string; default: string; parse: (raw: string) => Config[K] | undefined } }
+} as const satisfies { [K in keyof Config]: { env: string; default: string; secret?: boolean; parse: (raw: string) => Config[K] | undefined } }
 
 /**
  * Reads the settings once. Invalid values fail with one message naming every bad setting.
@@ -98,7 +98,9 @@ export function loadConfig(env: Env = process.env): Config {
     try {
       out[key] = s.parse(raw)
     } catch (e) {
-      errors.push(`${s.env}=${JSON.stringify(raw)}: expected ${(e as Error).message}`)
+      // A secret is never echoed, not even a malformed one: start-up errors end up in logs.
+      const shown = 'secret' in s && s.secret ? `<${raw.length} characters>` : JSON.stringify(raw)
+      errors.push(`${s.env}=${shown}: expected ${(e as Error).message}`)
     }
   }
   if (errors.length) throw new ConfigError(`Invalid settings:\n  ${errors.join('\n  ')}`)

@@ -66,11 +66,17 @@ describe('settings', () => {
     ['MIREVO_SMS_TEST_NUMBERS', '13800000001'],
     ['MIREVO_SMS_TEST_NUMBERS', '12345:1234'],
     ['MIREVO_SMS_TEST_NUMBERS', '13800000001:12345'],
-    ['MIREVO_PAY_KEY', 'short'],
     ['MIREVO_DATA', ''],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ MIREVO_DATA: dir, [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ MIREVO_DATA: dir, [name]: value })).toThrow(`${name}=${JSON.stringify(value)}`)
+  })
+
+  it('names a pay key that is too short without printing it', () => {
+    const attempt = () => loadConfig({ MIREVO_DATA: dir, MIREVO_PAY_KEY: 'short-secret' })
+    expect(attempt).toThrow(ConfigError)
+    expect(attempt).toThrow('MIREVO_PAY_KEY=<12 characters>: expected at least 16 characters')
+    expect(attempt).not.toThrow(/short-secret/)
   })
 
   it('names every invalid setting at once', () => {

@@ -5,6 +5,7 @@ import { answer, ok } from './msw'
 import { invitation, invitee, inviter, quietService } from './invite-fixtures'
 import { navigateBack, navigateTo, redirectTo, topEntry, url } from '../src/kit/navigator'
 import * as ui from '../src/kit/ui'
+import { config } from '../src/config'
 
 let w: VueWrapper | undefined
 
@@ -264,5 +265,32 @@ describe('successful invitations', () => {
     navigateBack()
     await settle()
     expect(lists).toHaveLength(1)
+  })
+})
+
+describe('members without a portrait', () => {
+  const bare = { ...inviter, handlUrl: '' }
+  const bare2 = { ...invitee, handlUrl: null }
+
+  it.each([
+    ['received invitations', '/pages/invite/receive-invite', '/auth/ordersDetail/getRogerThatList'],
+    ['sent invitations', '/pages/invite/send-invite', '/auth/ordersDetail/getOrdersDetailList'],
+    ['successful invitations', '/pages/invite/success-invite', '/auth/sysTheLogs/successfulInvitationRecord'],
+  ] as const)('%s show the default picture', async (_name, at, path) => {
+    answer(path, ok([invitation({}, { appUser: bare, appUser2: bare2 })]))
+    answer('/auth/appUser/getAppUser', ok(inviter))
+    w = await startApp({ token: 't', at })
+    expect(front(w!).findAll('.member-card img.portrait').map((i) => i.attributes('src'))).toEqual([config.defaultAvatar])
+  })
+
+  it('the meeting screens show the default picture in their header', async () => {
+    answer('/auth/sysTheLogs/getOrderDetails', ok(invitation({}, { appUser: bare, appUser2: bare2 })))
+    w = await startApp({ token: 't', at: '/pages/invite/receive-invite' })
+    navigateTo(url('/pages/invite/meet-address-shou', { id: 77, check: 'no', adre: 2 }))
+    await settle()
+    expect(front(w!).find('.member-header img').attributes('src')).toBe(config.defaultAvatar)
+    redirectTo(url('/pages/invite/meet-address', { id: 77, check: 'no', adre: 2 }))
+    await settle()
+    expect(front(w!).find('.member-header img').attributes('src')).toBe(config.defaultAvatar)
   })
 })

@@ -45,6 +45,23 @@ describe('the inviter pays the place\'s price', () => {
     void w
   })
 
+  it('pays only for a place and time sent after its own order, not those of an abandoned attempt', async () => {
+    const { w, a, b } = await pair()
+    // First attempt: order, place and time, then the cashier is cancelled.
+    const first = okay(await t.get(SEND, { payManner: 2, userId2: b.id, payAmount: '260' }, a.token))
+    const id = Number(first.message)
+    const earlier = Date.now() + 3 * 24 * 3600_000
+    okay(await t.get('/auth/sysTheLogs/sendMeetAddress', { Id: id, addressId: w.places.p260, time: earlier }, a.token))
+    // Second attempt at the same price: its place and time are refused (a time already past).
+    const second = okay(await t.get(SEND, { payManner: 2, userId2: b.id, payAmount: '260' }, a.token))
+    expect(second.message).toBe(String(id))
+    expect(await t.get('/auth/sysTheLogs/sendMeetAddress', { Id: id, addressId: w.places.p260, time: Date.now() - 3600_000 }, a.token))
+      .toMatchObject({ code: 500 })
+    expect(await pay(t, second.data)).toEqual({ code: 500, message: '请先选择见面地点和时间', data: null })
+    const order = await t.db.selectFrom('ordersDetail').select(['status', 'meetAddressId']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(order).toEqual({ status: 'draft', meetAddressId: null })
+  })
+
   it('refuses help pay sent along with the invitation', async () => {
     const { a, b } = await pair()
     expect(await t.get(SEND, { payManner: 2, userId2: b.id, payAmount: '260', helpAmount: '52' }, a.token))

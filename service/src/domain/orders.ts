@@ -327,6 +327,9 @@ export async function startInvitation(
     .where('districtId', '=', district).where('priceFen', '=', p.amountFen).executeTakeFirst()
   if (!priced) refuse('支付金额与见面地点价格不符')
 
+  // The place and time come after this order (sendMeetAddress); one left from an abandoned
+  // attempt must not be what the new payment pays for.
+  await trx.deleteFrom('meetAddress').where('orderId', '=', orderId).where('state', '=', 'proposed').execute()
   const paymentId = await issuePayment(trx, {
     kind: 'invite', orderId, userId: p.inviterId, provider: p.provider, amountFen: p.amountFen, subject: '见面邀约费用',
   }, now)

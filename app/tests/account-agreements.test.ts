@@ -215,6 +215,25 @@ describe('consent prompt', () => {
     expect(getStorageSync('consent')).toBe('')
   })
 
+  it('the back button closes the viewer and leaves the prompt and the screen behind it', async () => {
+    w = await startApp()
+    prompt()!.querySelector<HTMLElement>('a')!.click()
+    await settle()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await settle()
+    expect(prompt()!.querySelector('iframe')).toBeNull()
+    expect(prompt()!.textContent).toContain('用户协议和隐私政策')
+    expect(stackPaths()).toEqual(['pages/login/login'])
+  })
+
+  it('keeps taps and focus away from the screen behind until the member agrees', async () => {
+    w = await startApp()
+    const behind = () => w!.find('[data-screen="pages/login/login"]').element as HTMLElement
+    expect(behind().hasAttribute('inert')).toBe(true)
+    await press('同意')
+    expect(behind().hasAttribute('inert')).toBe(false)
+  })
+
   it('after a refusal explains, remembers it, and asks again at the next start', async () => {
     w = await startApp()
     await press('不同意')

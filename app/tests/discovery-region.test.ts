@@ -142,6 +142,26 @@ describe('city and district rings', () => {
     await slice.trigger('pointerleave')
     expect(slice.find('text').attributes('font-size')).toBe('14')
   })
+
+  it('keeps a grown label on one line inside the drawing, and draws it again above the other slices', async () => {
+    await openProvinces()
+    await tapText(w!, '浙江省', '.tile')
+    // 杭州市 stands at the top, next to the legend; 舟山市 at the left edge
+    for (const name of ['杭州市', '舟山市']) {
+      const slice = front(w!).findAll('.slice').find((e) => e.attributes('aria-label') === name)!
+      await slice.trigger('pointerenter')
+      const text = slice.find('text')
+      expect(text.findAll('tspan').map((t) => t.text())).toEqual([name])
+      const x = Number(text.attributes('x'))
+      const y = Number(text.attributes('y'))
+      expect(x - 60, name).toBeGreaterThanOrEqual(0)
+      expect(x + 60, name).toBeLessThanOrEqual(375)
+      expect(y - 23, name).toBeGreaterThanOrEqual(50)
+      expect(front(w!).find('svg.drawing > use').attributes('href')).toBe(`#${text.attributes('id')}`)
+      await slice.trigger('pointerleave')
+      expect(front(w!).find('svg.drawing > use').exists()).toBe(false)
+    }
+  })
 })
 
 describe('district pick', () => {

@@ -72,6 +72,17 @@ describe('the live profile editor', () => {
       w.unmount()
     })
 
+    it('takes an occupation of blanks for none: the service would store none and the profile stay incomplete', async () => {
+      const toast = vi.spyOn(ui, 'toast')
+      const sent = serve(COMPLETE)
+      const w = await openEditor()
+      await front(w).find('.input-row input').setValue('   ')
+      await tapButton(w, '保存')
+      expect(sent.save).toHaveLength(0)
+      expect(toast).toHaveBeenLastCalledWith('请填写职业', { icon: 'none' })
+      w.unmount()
+    })
+
     it('sends the whole profile, then marks it completed, stores user and switches to "我的"', async () => {
       globalData.isshow = 2
       globalData.yesNo = 1

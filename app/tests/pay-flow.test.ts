@@ -139,6 +139,23 @@ describe('order answers that end the flow', () => {
     w.unmount()
   })
 
+  it('after a refusal the next press starts afresh at once: no share refused, then the 20% share paid', async () => {
+    const help = answer('/auth/ordersDetail/helpPay', (s) =>
+      s.query.payAmount === '0' ? { code: 500, message: '请选择帮付20%或50%' } : orderAnswer('I', '"8"'),
+    )
+    const calls = fakeProvider()
+    const toast = vi.spyOn(ui, 'toast')
+    const w = await open(url('/pages/pay/fapay', { two: 'yes', userid2: '42', price: '260', id: '8' }))
+    await press(w, '确认支付')
+    expect(toast).toHaveBeenCalledWith('请选择帮付20%或50%', expect.anything())
+    await press(w, '帮付20% ￥52')
+    await press(w, '确认支付')
+    expect(help.map((s) => s.query.payAmount)).toEqual(['0', '52.00'])
+    expect(calls).toEqual([{ provider: 'alipay', info: 'I' }])
+    expect(stackPaths()).toEqual(['pages/pay/bf-success'])
+    w.unmount()
+  })
+
   it.each([
     ['without a message text', { code: 200, data: 'I' }],
     ['with another code', { code: 202, message: '"1"', data: 'I' }],

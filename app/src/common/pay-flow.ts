@@ -9,6 +9,7 @@ import { useScreen } from '../kit/lifecycle'
 import { redirectTo, topEntry, type ScreenEntry, type Target } from '../kit/navigator'
 import { getProviders, requestPayment, type ProviderId } from '../kit/payment'
 import { getStorageSync } from '../kit/storage'
+import { whenRefused } from './request'
 import type { MethodCodes, PayManner } from '../components/pay/methods'
 import type { SignInRecord } from './types'
 
@@ -55,30 +56,31 @@ export function chooseProvider(payManner: PayManner, codes: MethodCodes, offered
 }
 
 /**
- * The service client never settles a call that the service refused (code 500: it shows
- * the message instead), and fails every other call within its own time-out. So a call
- * still pending after that time-out has been refused, and the press is over.
+ * The order answer, or undefined once the call is over without one. The service client
+ * never settles a call the service refused (code 500: it shows the message instead), so
+ * the refusal itself ends the press and the member may press again at once. The client
+ * fails every other call within its own time-out, so a call still pending after that
+ * has been refused too, should its refusal not have been seen.
  */
-function withinCallTime<T>(p: Promise<T>): Promise<T | undefined> {
+function orderCall<T>(p: Promise<T>): Promise<T | undefined> {
   return new Promise((resolve, reject) => {
     const t = setTimeout(() => resolve(undefined), config.requestTimeout + 1000)
-    p.then(
-      (v) => {
-        clearTimeout(t)
-        resolve(v)
-      },
-      (e: unknown) => {
-        clearTimeout(t)
-        reject(e)
-      },
-    )
+    const over = (v: T | undefined) => {
+      clearTimeout(t)
+      resolve(v)
+    }
+    void whenRefused(p).then(() => over(undefined))
+    p.then(over, (e: unknown) => {
+      clearTimeout(t)
+      reject(e)
+    })
   })
 }
 
 async function run(screen: ScreenEntry, spec: PayOrder, payManner: PayManner): Promise<void> {
   let answer: OrderAnswer | undefined
   try {
-    answer = await withinCallTime(spec.order(loginToken()))
+    answer = await orderCall(spec.order(loginToken()))
   } catch {
     return // "请求接口失败" was shown by the service client
   }

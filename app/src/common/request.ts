@@ -29,6 +29,20 @@ function codeOf(body: unknown): unknown {
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as { code?: unknown }).code : undefined
 }
 
+const refusalWaiters = new WeakMap<Promise<unknown>, (() => void)[]>()
+
+/**
+ * Settles when `call`, a pending answer of `request`, is refused by the service (code 500).
+ * Such a call never settles itself, so this is how a caller learns that it is over.
+ */
+export function whenRefused(call: Promise<unknown>): Promise<void> {
+  return new Promise((resolve) => {
+    const waiting = refusalWaiters.get(call)
+    if (waiting) waiting.push(resolve)
+    else refusalWaiters.set(call, [resolve])
+  })
+}
+
 /**
  * One call of the service. Completes with the parsed body; on 403/405 restarts at the
  * login screen and still completes; on 500 shows the message and never settles; on a
@@ -40,7 +54,7 @@ export function request<T = unknown>(desc: RequestDescription, scope: Scope | un
   const header: Record<string, string> = {}
   if (token) header.token = token
   const alive = () => !scope || scope.alive
-  return httpRequest({ url: BASE_URL + desc.url, method: desc.method ?? 'GET', data: desc.data, header, timeout: config.requestTimeout }).then(
+  const call: Promise<T> = httpRequest({ url: BASE_URL + desc.url, method: desc.method ?? 'GET', data: desc.data, header, timeout: config.requestTimeout }).then(
     (res) => {
       const body = res.data
       const code = Number(codeOf(body))
@@ -49,6 +63,7 @@ export function request<T = unknown>(desc: RequestDescription, scope: Scope | un
       } else if (code === 500) {
         const message = (body as { message?: unknown }).message
         toast(typeof message === 'string' ? message : '', { icon: 'none' })
+        for (const done of refusalWaiters.get(call) ?? []) done()
         return never<T>()
       }
       return alive() ? (body as T) : never<T>()
@@ -58,6 +73,7 @@ export function request<T = unknown>(desc: RequestDescription, scope: Scope | un
       return alive() ? Promise.reject(err) : never<T>()
     },
   )
+  return call
 }
 
 export type { ScreenEntry }

@@ -197,6 +197,22 @@ describe('signing in', () => {
     expect(getStorageSync<{ token: string }>('token')).toMatchObject({ token: 'tok-new' })
   })
 
+  it('sends the code once when the form is submitted again while signing in', async () => {
+    const sent = answer('/auth/appUser/telPhoneLogin', async () => {
+      await new Promise((r) => setTimeout(r, 30))
+      return ok(SIGNED_IN)
+    })
+    await openLogin()
+    await type(w!, '请输入手机号码', '13912345678')
+    await type(w!, '请输入手机验证码', '2468')
+    await front(w!).find('[role="checkbox"]').trigger('click')
+    const form = front(w!).find('form')
+    await form.trigger('submit')
+    await form.trigger('submit')
+    await vi.waitFor(() => expect(topPath()).toBe('pages/index/address'))
+    expect(sent).toHaveLength(1)
+  })
+
   it('sends an empty code unchanged', async () => {
     const sent = answer('/auth/appUser/telPhoneLogin', { code: 500, message: '请输入验证码', data: null })
     await signIn('')

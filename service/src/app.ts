@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { installAuth, isAuthPath } from './auth'
 import type { Config } from './config'
 import type { Db } from './db/index'
-import { installErrorHandling } from './http/envelope'
+import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
 import { logSerializers } from './http/log'
 import { routes } from './routes/index'
 import { defaultSmsSender, type SmsSender } from './sms'
@@ -34,6 +34,7 @@ export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
 export function buildApp({ config, db, sms = defaultSmsSender(config), logger = true }: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger: logger === false ? false : { level: 'info', ...(logger === true ? {} : logger), serializers: logSerializers },
+    frameworkErrors: frameworkErrorAnswer(isAuthPath),
   })
 
   app.decorate('config', config)

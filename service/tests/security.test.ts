@@ -58,3 +58,22 @@ describe('uploads with a broken multipart header', () => {
     expect(await t.db.selectFrom('picture').selectAll().execute()).toEqual([])
   })
 })
+
+describe('URLs the router cannot read', () => {
+  it.each([
+    ['a broken escape under /auth/', '/auth/appUser/getAppUs%E0%A4%A', 400, { code: 500, message: '请求格式错误', data: null }],
+    ['a broken escape elsewhere', '/files/%E0%A4%A.jpg', 400, 'Bad Request'],
+    ['a parameter past the router\'s length limit', `/files/${'a'.repeat(120)}.jpg`, 400, 'Bad Request'],
+  ])('%s get our own answer, which does not echo the URL', async (_name, url, status, body) => {
+    // Without a built client, so that no catch-all route takes the long path first.
+    t = await makeApp({ config: { clientDist: '/nonexistent' } })
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(status)
+    if (typeof body === 'string') {
+      expect(res.headers['content-type']).toMatch(/^text\/plain/)
+      expect(res.body).toBe(body)
+    } else {
+      expect(res.json()).toEqual(body)
+    }
+  })
+})

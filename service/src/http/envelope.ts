@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 /** The record nearly every answer is. The client acts on `code` alone, never on the HTTP status. */
 export interface Envelope<T = unknown> {
@@ -64,4 +64,15 @@ export function installErrorHandling(app: FastifyInstance, isEnvelopePath: (url:
     if (isEnvelopePath(request.url)) return reply.code(404).send(failure('接口不存在'))
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
+}
+
+/**
+ * Requests the router refuses before any route or hook sees them (a URL with a broken percent
+ * escape, a path segment past the length limit). Fastify's own answer would echo the URL.
+ */
+export function frameworkErrorAnswer(isEnvelopePath: (url: string) => boolean) {
+  return (_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    if (isEnvelopePath(request.url)) reply.code(400).send(failure('请求格式错误'))
+    else reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
+  }
 }

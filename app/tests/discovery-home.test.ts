@@ -92,6 +92,16 @@ describe('home list', () => {
     expect(footer()).toBe('我是有底线的 >_<')
   })
 
+  it('says so when the district has nobody, only once the answer is in', async () => {
+    const empty = () => front(w!).find('.empty')
+    pagedList([])
+    w = await startApp({ token: 't' })
+    expect(empty().exists()).toBe(false)
+    await advance(500)
+    expect(empty().text()).toBe('暂无会员')
+    expect(footer()).toBe('我是有底线的 >_<')
+  })
+
   it('searches with the keyword and the current page size; a search that matches nobody keeps the cards', async () => {
     const all = members(4)
     const sent = answer('/auth/appUser/getAppUserList', ({ query }) =>
@@ -104,6 +114,7 @@ describe('home list', () => {
     expect(sent.at(-1)!.query).toMatchObject({ keyWord: '没有这个人', pageSize: '10', pageNum: '1' })
     expect(cards()).toEqual(['会员1', '会员2', '会员3', '会员4'])
     expect(footer()).toBe('我是有底线的 >_<')
+    expect(front(w!).find('.empty').exists()).toBe(false)
   })
 
   it('lets the last answer to arrive win when loads overlap', async () => {

@@ -240,6 +240,7 @@ describe('who viewed me', () => {
     await openVisits()
     expect(front(w!).findAll('.visit')).toHaveLength(n)
     expect(footer()).toBe('我是有底线的 >_<')
+    expect(front(w!).find('.empty').exists() && front(w!).find('.empty').text()).toBe(n ? false : '暂无访客')
   })
 
   it('writes the time without the year and opens the visitor; coming back does not reload', async () => {

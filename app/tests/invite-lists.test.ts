@@ -148,6 +148,30 @@ describe('cancellation with reason', () => {
     expect(lists).toHaveLength(1)
   })
 
+  it('a double tap before the answer shows one toast and goes back once', async () => {
+    const spy = vi.spyOn(ui, 'toast')
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const cancel = answer('/auth/ordersDetail/cancelTheInvitation', async () => {
+      await held
+      return { code: 200, message: '已取消邀请', data: null }
+    })
+    await openCancel()
+    await tap('对方无回应')
+    const confirm = front(w!).findAll('button').find((b) => b.text() === '确认')!
+    await confirm.trigger('click')
+    await confirm.trigger('click')
+    await settle()
+    release()
+    await settle()
+    await new Promise((r) => setTimeout(r, 1100))
+    await settle()
+    // the second request is harmless (the service cancels once); its answer changes nothing here
+    expect(cancel.length).toBeGreaterThan(0)
+    expect(spy.mock.calls.filter(([m]) => m === '已取消邀请')).toHaveLength(1)
+    expect(stackPaths()).toEqual(['pages/invite/send-invite'])
+  })
+
   it('a refusal by the service keeps the screen, and the member may confirm again', async () => {
     answer('/auth/ordersDetail/cancelTheInvitation', { code: 500, message: '对方已支付，不能取消', data: null })
     await openCancel()

@@ -77,3 +77,21 @@ describe('URLs the router cannot read', () => {
     }
   })
 })
+
+describe('request log', () => {
+  it.each([
+    ['a sign-in path with a trailing slash', '/auth/appUser/telPhoneLogin/?telPhone=13912345678&code=4321'],
+    ['a code request under a mistyped path', '/auth/appUser/sendSms?telPhone=13912345678'],
+    ['a rebinding path with a trailing slash', '/auth/appUser/updatetelPhone/?telPhone=13912345678&code=4321'],
+  ])('keeps numbers and codes out for %s, which no quiet route catches', async (_name, url) => {
+    const lines: string[] = []
+    t = await makeApp({ config: { production: true }, logger: { level: 'info', stream: { write: (l) => void lines.push(l) } } })
+    const { token } = await t.createMember()
+    const res = await t.app.inject({ method: 'GET', url, headers: { token } })
+    expect(res.statusCode).toBe(404)
+    expect(lines.length).toBeGreaterThan(0)
+    const log = lines.join('')
+    expect(log).not.toContain('13912345678')
+    expect(log).not.toContain('4321')
+  })
+})

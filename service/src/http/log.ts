@@ -1,4 +1,10 @@
-/** The URL with the value of any `token` query parameter replaced by "***". */
+/**
+ * Query parameters whose values never reach the log. The sign-in routes also log at `warn`
+ * only, but a mistyped path (a trailing slash) with the same query is logged by the 404.
+ */
+const REDACTED = new Set(['token', 'telPhone', 'code'])
+
+/** The URL with the value of any `token`, `telPhone` or `code` query parameter replaced by "***". */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?')
   if (q < 0) return url
@@ -11,7 +17,7 @@ export function redactUrl(url: string): string {
     } catch {
       // Malformed escapes stay as they are; the query parser treats them the same way.
     }
-    return key === 'token' ? `${rawKey}=***` : pair
+    return REDACTED.has(key) ? `${rawKey}=***` : pair
   })
   return `${url.slice(0, q)}?${pairs.join('&')}`
 }

@@ -4,6 +4,8 @@ import { mount } from '@vue/test-utils'
 import { coldStart, navigateTo, redirectTo, reLaunch, switchTab, navigateBack, url, nav, topEntry, setAppVisible, resolve, screenCreated, onBackPress } from '../src/kit/navigator'
 import { parseQuery, buildQuery } from '../src/kit/query'
 import { startApp, stackPaths, settle } from './frame'
+import { findScreen } from '../src/screens'
+import * as ui from '../src/kit/ui'
 
 beforeEach(() => coldStart())
 
@@ -108,6 +110,19 @@ describe('frame', () => {
     expect(layers.map((l) => l.attributes('data-screen'))).toEqual([undefined, 'pages/set/set', 'pages/set/account'])
     expect(layers.map((l) => l.isVisible())).toEqual([false, false, true])
     expect(w.find('[data-screen="pages/set/account"] h1').text()).toBe('设置')
+    w.unmount()
+  })
+
+  it('says so when a screen\'s code cannot be fetched, and the back arrow still works', async () => {
+    const notice = vi.spyOn(ui, 'notice')
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(findScreen('pages/set/logout')!, 'load').mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+    const w = await startApp({ token: 't' })
+    navigateTo('/pages/set/logout')
+    await settle()
+    expect(notice).toHaveBeenCalledWith('页面加载失败，请检查网络后重试')
+    await w.find('[data-screen="pages/set/logout"] .back').trigger('click')
+    expect(stackPaths()).toEqual(['pages/index/index'])
     w.unmount()
   })
 

@@ -92,6 +92,13 @@ describe('home list', () => {
     expect(footer()).toBe('我是有底线的 >_<')
   })
 
+  it('puts the cursor in the search box on a tap on its magnifier', async () => {
+    setStorageSync('consent', 'agreed') // no first-start prompt holding the focus
+    w = await startApp({ token: 't' })
+    await front(w!).find('form[role="search"] svg').trigger('click')
+    expect(document.activeElement).toBe(front(w!).find('input[type="search"]').element)
+  })
+
   it('says so when the district has nobody, only once the answer is in', async () => {
     const empty = () => front(w!).find('.empty')
     pagedList([])

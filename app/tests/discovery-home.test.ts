@@ -51,6 +51,7 @@ describe('home list', () => {
     const sent = pagedList(members(1))
     w = await startApp({ token: 't' })
     expect(label()).toBe('西湖区')
+    expect(front(w!).find('.region').attributes('aria-label')).toBe('选择地区，当前西湖区')
     await advance(500)
     expect(sent[0]!.query).toMatchObject({ provinceId: '970', cityId: '971', districtId: '975' })
     expect(label()).toBe('西湖区')

@@ -145,6 +145,8 @@ async function run(browser, baseUrl, member, variant) {
     } else pos = next
   }
   const scrollMs = Date.now() - scrollStart
+  if (pos.top + pos.view < pos.height - 2) throw new Error(`${variant.name}: the list stopped scrolling at ${pos.top} of ${pos.height - pos.view} px`)
+  if (process.env.BENCH_DEBUG) console.log(variant.name, { start, end: pos })
   await pictureQuiet(page, pictures)
   const s1 = await styleAndLayout(cdp)
 

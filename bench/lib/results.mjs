@@ -24,7 +24,7 @@ function download(d) {
   out.push(table(['Figure', 'gzip', 'Reference', 'Ratio', 'Budget'], rows))
   if (r) {
     out.push('\nFiles the entry screen fetched before its first card:\n')
-    out.push(table(['File', 'bytes', 'gzip'], r.files.map((x) => [x.path.replace(/-[\w-]{8}\.(js|css)$/, '.$1'), num(x.raw), kb(x.gzip)])))
+    out.push(table(['File', 'bytes', 'gzip'], r.files.map((x) => [x.path, num(x.raw), kb(x.gzip)])))
     const kinds = Object.entries(r.byKind).map(([k, v]) => `${k} ${v.count} (${kb(v.gzip)} gzip)`)
     out.push(`\nEverything fetched before the first card, by kind: ${kinds.join(', ')}.`)
   }

@@ -85,3 +85,15 @@ describe('demo numbers', () => {
     expect(withDemoSignIns({ ...base, production: true }, {}).smsTestNumbers.size).toBe(0)
   })
 })
+
+describe('a production start', () => {
+  it('seeds no demo members', async () => {
+    const prod = await makeApp({ config: { production: true } })
+    try {
+      await prod.db.transaction().execute((trx) => seedDemoMembers(trx, prod.config))
+      expect(await prod.db.selectFrom('appUser').select('id').execute()).toEqual([])
+    } finally {
+      await prod.close()
+    }
+  })
+})

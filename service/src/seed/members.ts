@@ -89,6 +89,8 @@ const HOUR = 60 * 60 * 1000
  * behind the demo numbers.
  */
 export const seedDemoMembers: Seeder = async (trx, config) => {
+  // Made-up people have no place in a production service.
+  if (config.production) return
   const members = demoMembers()
   const dir = join(config.dataDir, 'uploads')
   await Promise.all(

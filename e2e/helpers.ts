@@ -43,10 +43,14 @@ export function phone(browser: Browser): Promise<BrowserContext> {
 }
 
 let seq = 0
-/** A mainland mobile number no other journey uses. */
+/**
+ * A mainland mobile number no other journey uses: the worker's pid keeps workers apart and
+ * the counter keeps calls apart. (A random term here let two calls of one worker collide,
+ * and the second then waited out the 60 s code interval.)
+ */
 export function freshPhone(): string {
   seq++
-  const n = (process.pid * 1000 + seq + Math.floor(Math.random() * 1000)) % 100_000_000
+  const n = (process.pid * 1000 + (seq % 1000)) % 100_000_000
   return '139' + String(n).padStart(8, '0')
 }
 

@@ -1,4 +1,5 @@
 import { execSync } from 'node:child_process'
+import { randomInt } from 'node:crypto'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { inject } from 'vitest'
@@ -42,16 +43,16 @@ export function phone(browser: Browser): Promise<BrowserContext> {
   })
 }
 
-let seq = 0
-/**
- * A mainland mobile number no other journey uses: the worker's pid keeps workers apart and
- * the counter keeps calls apart. (A random term here let two calls of one worker collide,
- * and the second then waited out the 60 s code interval.)
- */
+const used = new Set<string>()
+/** A mainland mobile number no other journey uses (random, so parallel workers do not meet). */
 export function freshPhone(): string {
-  seq++
-  const n = (process.pid * 1000 + (seq % 1000)) % 100_000_000
-  return '139' + String(n).padStart(8, '0')
+  for (;;) {
+    const n = '139' + String(randomInt(0, 100_000_000)).padStart(8, '0')
+    if (!used.has(n)) {
+      used.add(n)
+      return n
+    }
+  }
 }
 
 /** The last code the service "texted" to a number (the development sender logs it). */

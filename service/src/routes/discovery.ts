@@ -64,9 +64,9 @@ export async function countMembers(db: Kysely<DB>, f: MemberFilter): Promise<num
   if (f.provinceId !== undefined) q = q.where('provinceId', '=', f.provinceId)
   if (f.cityId !== undefined) q = q.where('cityId', '=', f.cityId)
   if (f.districtId !== undefined) q = q.where('districtId', '=', f.districtId)
-  const { n } = await q.select((eb) => eb.fn.sum<number>('n').as('n')).executeTakeFirstOrThrow()
-  const viewer = await memberListQuery(db, { ...f, viewerId: 0 }).where('id', '=', f.viewerId).select('id').executeTakeFirst()
-  return Number(n ?? 0) - (viewer ? 1 : 0)
+  const viewer = memberListQuery(db, { ...f, viewerId: 0 }).where('id', '=', f.viewerId).select('id')
+  const { n, self } = await q.select((eb) => [eb.fn.sum<number>('n').as('n'), eb.exists(viewer).as('self')]).executeTakeFirstOrThrow()
+  return Number(n ?? 0) - (self ? 1 : 0)
 }
 
 const regionId = { type: 'string', pattern: '^\\d{0,9}$' } as const

@@ -28,15 +28,23 @@ function startBare() {
 
 function cannon(url, headers, seconds) {
   return new Promise((resolve, reject) => {
-    autocannon({ url, headers, connections: CONNECTIONS, pipelining: 1, duration: seconds }, (err, r) => (err ? reject(err) : resolve(r)))
+    // autocannon's own percentiles are whole milliseconds; its per-response times are not.
+    const times = []
+    const instance = autocannon({ url, headers, connections: CONNECTIONS, pipelining: 1, duration: seconds }, (err, r) => (err ? reject(err) : resolve({ ...r, times })))
+    instance.on('response', (_client, _status, _bytes, ms) => times.push(ms))
   })
+}
+
+function percentile(sorted, p) {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : null
 }
 
 async function load(name, url, headers = {}) {
   await cannon(url, headers, 1) // warm-up: JIT, statement cache, page cache
   const r = await cannon(url, headers, DURATION_S)
   const bad = r.non2xx + r.errors + r.timeouts
-  return { name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, requests: r.requests.total, bad }
+  const sorted = Float64Array.from(r.times).sort()
+  return { name, rps: r.requests.average, p50: percentile(sorted, 50), p99: percentile(sorted, 99), requests: r.requests.total, bad }
 }
 
 export async function measureService() {

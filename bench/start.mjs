@@ -64,8 +64,14 @@ async function once(browser, baseUrl, member) {
   }
   const raw = await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0]
-    const requests = [[0, nav.responseEnd], ...performance.getEntriesByType('resource').map((r) => [r.startTime, r.responseEnd || r.startTime])]
-    return { ...window.__bench, requests, end: performance.now(), dcl: nav.domContentLoadedEventEnd, load: nav.loadEventEnd }
+    const resources = performance.getEntriesByType('resource')
+    const requests = [[0, nav.responseEnd], ...resources.map((r) => [r.startTime, r.responseEnd || r.startTime])]
+    // Where the time goes: each request's start and end, in the order they were made.
+    const timeline = [{ what: 'document', start: 0, end: nav.responseEnd }, ...resources.map((r) => {
+      const u = new URL(r.name)
+      return { what: u.pathname + (u.search.startsWith('?w=') ? u.search : ''), start: r.startTime, end: r.responseEnd }
+    })]
+    return { ...window.__bench, requests, timeline, end: performance.now(), dcl: nav.domContentLoadedEventEnd, load: nav.loadEventEnd }
   })
   await ctx.close()
   const fcp = raw.paints.find((p) => p.name === 'first-contentful-paint')?.time ?? null
@@ -83,6 +89,8 @@ async function once(browser, baseUrl, member) {
     tbt: tti === null ? null : blocking({ fcp, tti, longtasks: raw.longtasks }),
     longest: Math.max(0, ...raw.longtasks.map((t) => t.duration)),
     dcl: raw.dcl,
+    timeline: raw.timeline,
+    longtasks: raw.longtasks,
   }
 }
 
@@ -105,6 +113,8 @@ export async function measureStart({ baseUrl, member, runs = Number(process.env.
     tbt: pick('tbt'),
     longest: pick('longest'),
     lcpElement: all.at(-1)?.lcpElement,
+    // The run whose card paint is the median, to show where its time went.
+    medianRun: [...all].sort((a, b) => (a.cardPaint ?? 0) - (b.cardPaint ?? 0))[all.length >> 1],
     cardPaintElement: all.at(-1)?.cardPaintElement,
     goal: PAINT_GOAL_MS,
     reference: GOOD_LCP_MS,

@@ -61,7 +61,23 @@ function start(s) {
     table(['Figure', 'Value', 'Reference', 'Ratio', 'Goal'], rows),
     '\nEach run:\n',
     table(['Run', 'card painted', 'LCP', 'FCP', 'interactive', 'TBT'], runs),
+    ...timeline(s.medianRun),
   ].join('\n')
+}
+
+function timeline(run) {
+  if (!run?.timeline) return []
+  // Pictures after the first three are alike: shown as one line.
+  const pics = run.timeline.filter((r) => r.what.startsWith('/files/'))
+  const rows = run.timeline.filter((r) => !r.what.startsWith('/files/') || pics.indexOf(r) < 3).map((r) => [r.what.replace(/\?.*$/, (q) => q), ms(r.start), ms(r.end)])
+  if (pics.length > 3) rows.push([`… ${pics.length - 3} more pictures`, ms(Math.min(...pics.slice(3).map((p) => p.start))), ms(Math.max(...pics.slice(3).map((p) => p.end)))])
+  const marks = [['first contentful paint', run.fcp], ['first card in the document', run.cardInDom], ['first card painted', run.cardPaint]]
+  const tasks = run.longtasks.map((t) => `${ms(t.start)}–${ms(t.start + t.duration)}`).join(', ') || 'none'
+  return [
+    '\nWhere the median run’s time went (request start and end, from navigation start):\n',
+    table(['Request', 'start', 'end'], rows),
+    `\n${marks.map(([k, v]) => `${k} ${ms(v)}`).join('; ')}; long tasks: ${tasks}.`,
+  ]
 }
 
 function scroll(s) {

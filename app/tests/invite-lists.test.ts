@@ -226,12 +226,14 @@ describe('meetings to come', () => {
 
   it('reloads the list and the own id each time it comes back to the front', async () => {
     const { lists, own } = await openAwait()
+    const [listsBefore, ownBefore] = [lists.length, own.length]
+    expect(listsBefore).toBeGreaterThan(0)
     navigateTo('/pages/my/cancel?id=80')
     await settle()
     navigateBack()
     await settle()
-    expect(lists).toHaveLength(2)
-    expect(own).toHaveLength(2)
+    expect(lists).toHaveLength(listsBefore + 1)
+    expect(own).toHaveLength(ownBefore + 1)
   })
 
   it('deletes exactly the record asked for after the dialog, then reloads; cancel sends nothing', async () => {

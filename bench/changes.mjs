@@ -11,6 +11,6 @@ export const CHANGES = {
   scroll:
     'Nothing: the home list already shipped with 320-pixel thumbnails from the service, `loading="lazy"` and `content-visibility: auto` on its cards; the variants above take each away again to show what it buys.',
   service:
-    'The member list counted every matching member on each request (6 ms at 100 000 members, 124 requests/s): per-region counts are now kept by triggers (migration 006_member_count, `countMembers` in service/src/routes/discovery.ts) and read in one lookup. ' +
+    'The member list counted every matching member on each request (6 ms at 100 000 members, 124 requests/s): per-region counts are now kept by triggers (migration 006_member_count, `countMembers` in service/src/routes/discovery.ts) and read, with the check whether the viewer is among them, in one query. ' +
     'Every query was compiled anew by the driver; prepared statements are now kept by their text (service/src/db/index.ts).',
 }

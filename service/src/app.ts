@@ -35,6 +35,12 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
   const app = Fastify({
     logger: logger === false ? false : { level: 'info', ...(logger === true ? {} : logger), serializers: logSerializers },
     frameworkErrors: frameworkErrorAnswer(isAuthPath),
+    // One line per request (below) instead of Fastify's two: the log is a large share of a request's cost.
+    disableRequestLogging: true,
+  })
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed')
   })
 
   app.decorate('config', config)

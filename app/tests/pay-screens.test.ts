@@ -276,6 +276,24 @@ describe('screens without an opener', () => {
   })
 
   it.each([
+    ['pay-half', '/auth/sendInvite/sendOrderAliPay', { id: '5', userid2: '6', helpState: '已帮付20%' }],
+    ['pay-halfs', '/auth/sendInvite/acceptOrderAliPay', { id: '5', userid: '6', helpState: '已帮付50%' }],
+  ])('%s: the half-paid view pays 0.01 for the other member named in its own option', async (name, op, query) => {
+    const sent = answer(op, orderAnswer('WX', 'ALI'))
+    fakeProvider()
+    const w = await open(url(`/pages/pay/${name}` as '/pages/pay/pay-half', query))
+    const text = front(w).text()
+    expect(text).toContain('共需支付￥400')
+    expect(text).toContain(`对方${query.helpState}￥400 ￥200`)
+    expect(text).toContain('双方支付完成，系统确认生效，没有确认时间、地址之前，都可以随时撤单退款')
+    expect(total(w)).toBe('￥260')
+    await press(w, '确认支付')
+    expect(sent.map((s) => s.query)).toEqual([{ id: '5', payManner: '2', token: 'tok', payAmount: '0.01', userid2: '6' }])
+    expect(stackPaths()).toEqual(['pages/pay/success'])
+    w.unmount()
+  })
+
+  it.each([
     ['未支付', 'pages/pay/pay-help', null],
     ['已支付', 'pages/pay/payment-success', '对方已支付'],
   ])('payment-success with the other side %s', async (helpState, at, said) => {

@@ -228,6 +228,7 @@ describe('method codes per screen', () => {
     expect(front(w).text()).toContain('选择支付')
     expect(front(w).text()).toContain('推荐有支付宝支付账户的用户使用')
     expect(front(w).text()).toContain('推荐有微信支付账户的用户使用')
+    expect(front(w).findAll('.pay-methods .title').map((t) => t.text())).toEqual(['支付宝支付推荐使用', '微信支付'])
     expect(radios(w)).toEqual(want)
     w.unmount()
   })

@@ -3,6 +3,7 @@
 // info from the answer, and on success put the result screen in place of this one.
 // A failed or cancelled payment shows nothing; the member may press again, which
 // asks for a new order.
+import { ref, type Ref } from 'vue'
 import { config } from '../config'
 import { globalData } from '../global-data'
 import { useScreen } from '../kit/lifecycle'
@@ -10,7 +11,7 @@ import { redirectTo, topEntry, type ScreenEntry, type Target } from '../kit/navi
 import { getProviders, requestPayment, type ProviderId } from '../kit/payment'
 import { getStorageSync } from '../kit/storage'
 import { whenRefused } from './request'
-import type { MethodCodes, PayManner } from '../components/pay/methods'
+import { DEFAULT_CODE, type MethodCodes, type PayManner } from '../components/pay/methods'
 import type { SignInRecord } from './types'
 
 /** The part of an order answer the flow reads. */
@@ -110,19 +111,23 @@ async function run(screen: ScreenEntry, spec: PayOrder, payManner: PayManner): P
 }
 
 /**
- * The payment action of a screen. While one press is being carried out (order, provider,
- * payment) further presses are ignored, so one press makes one order and one payment.
+ * A payment screen's method code (code 2 at open) and its "确认支付" action; `spec`
+ * describes the screen's order at the moment of the press. While one press is being
+ * carried out (order, provider, payment) further presses are ignored, so one press
+ * makes one order and one payment.
  */
-export function usePayFlow(): (spec: PayOrder, payManner: PayManner) => Promise<void> {
+export function usePayFlow(spec: () => PayOrder): { payManner: Ref<PayManner>; onPay: () => void } {
   const screen = useScreen()
+  const payManner = ref<PayManner>(DEFAULT_CODE)
   let busy = false
-  return async (spec, payManner) => {
+  async function press() {
     if (busy) return
     busy = true
     try {
-      await run(screen, spec, payManner)
+      await run(screen, spec(), payManner.value)
     } finally {
       busy = false
     }
   }
+  return { payManner, onPay: () => void press() }
 }

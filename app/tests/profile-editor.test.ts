@@ -289,3 +289,16 @@ describe('editor rules', () => {
     expect(columnsOf(TREE, [1, 1, 0]).map((c) => c.map((n) => n.name))).toEqual([['北京', '浙江省'], ['杭州市', '宁波市'], ['海曙区', '江北区']])
   })
 })
+
+describe('both profile editors', () => {
+  it.each(['/pages/my/informations', '/pages/my/information'] as const)('%s: the number of houses keeps only the digits typed, and sends them', async (at) => {
+    const sent = serve(COMPLETE, { code: 202, message: '暂无数据', data: [] })
+    const w = await openEditor(at)
+    const box = front(w).find('input[placeholder="多少套房产"]')
+    await box.setValue('2套a3')
+    expect((box.element as HTMLInputElement).value).toBe('23')
+    await tapButton(w, '保存')
+    expect(sent.save[0]!.body).toMatchObject({ houseNum: '23' })
+    w.unmount()
+  })
+})

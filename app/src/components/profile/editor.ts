@@ -135,6 +135,18 @@ export function useProfileEditor() {
     closeBoxes()
   }
 
+  /** The full form (height, weight, education and monthly income) rather than a first sign-in's short one. */
+  // eslint-disable-next-line eqeqeq
+  const full = () => isshow.value == 1
+
+  /** The number of houses takes digits only: anything else typed is dropped at once. */
+  function houseInput(ev: Event) {
+    const el = ev.target as HTMLInputElement
+    const digits = el.value.replace(/\D/g, '')
+    if (digits !== el.value) el.value = digits
+    house.value = digits
+  }
+
   const hasHometown = () => hasRegion('hometown', jiaxiang)
   const hasResidence = () => hasRegion('address', changzhu)
 
@@ -185,6 +197,6 @@ export function useProfileEditor() {
     activeRadio1, activeRadio2, house, activeRadio3, isshow, multiArray, multiArray2,
     region, region2, box, userId, record,
     photos, keepWork,
-    openBox, closeBoxes, confirmBox, hasHometown, hasResidence, send, commonBody,
+    full, houseInput, openBox, closeBoxes, confirmBox, hasHometown, hasResidence, send, commonBody,
   }
 }

@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/schema'
 import type { PaymentKind, PaymentProvider } from '../db/tables/orders'
 import { refuse } from '../http/envelope'
@@ -57,6 +57,11 @@ export function verifyOrderInfo(orderInfo: unknown, key: string): OrderInfoPaylo
 export async function orderInfoOf(db: Kysely<DB>, paymentId: number, key: string): Promise<string> {
   const p = await db.selectFrom('payment').select(['id', 'provider', 'amountFen', 'subject']).where('id', '=', paymentId).executeTakeFirstOrThrow()
   return signOrderInfo({ paymentId: p.id, provider: p.provider, amount: p.amountFen, subject: p.subject }, key)
+}
+
+/** Issues a payment in one transaction (`start` gives its id) and answers its order info. */
+export function issuePayment(db: Kysely<DB>, key: string, start: (trx: Transaction<DB>) => Promise<number>): Promise<string> {
+  return db.transaction().execute(async (trx) => orderInfoOf(trx, await start(trx), key))
 }
 
 /** The payment an order info stands for; refuses what this service did not issue or what was altered. */

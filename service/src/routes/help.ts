@@ -6,7 +6,7 @@ import { cancelHelpPay, helpRecord, startHelpPay } from '../domain/help-pay'
 import { parseAmount } from '../domain/money'
 import { HELP_RECORD_MANNER, optionalId, provider, requiredId, type Query } from '../domain/order-input'
 import { detailRecords, latestBetween, latestSentTo, orderOf, startAgreement, startInvitation, type OrderRow } from '../domain/orders'
-import { orderInfoOf } from '../domain/payments'
+import { issuePayment } from '../domain/payments'
 
 const P = '/auth/sendInvite'
 
@@ -17,7 +17,7 @@ const P = '/auth/sendInvite'
  */
 export const help: FastifyPluginAsync = async (app) => {
   const inTx = <T>(fn: (trx: Transaction<DB>) => Promise<T>) => app.db.transaction().execute(fn)
-  const key = () => app.config.payKey
+  const issue = (start: (trx: Transaction<DB>) => Promise<number>) => issuePayment(app.db, app.config.payKey, start)
 
   /** The invitation a help-record request is about: by order id, else the latest with the other member. */
   async function orderFor(userId: number, q: Query): Promise<OrderRow> {
@@ -46,11 +46,10 @@ export const help: FastifyPluginAsync = async (app) => {
     const pay = provider(q.payManner, HELP_RECORD_MANNER)
     const orderId = requiredId(q.id, 'id')
     const amountFen = parseAmount(q.payAmount)
-    const info = await inTx(async (trx) => {
+    const info = await issue(async (trx) => {
       const { order } = await orderOf(trx, orderId, request.userId)
       const inviteeId = optionalId(q.userid2, 'userid2') ?? order.userId2
-      const r = await startInvitation(trx, { inviterId: request.userId, inviteeId, amountFen, provider: pay, orderId }, Date.now())
-      return orderInfoOf(trx, r.paymentId, key())
+      return (await startInvitation(trx, { inviterId: request.userId, inviteeId, amountFen, provider: pay, orderId }, Date.now())).paymentId
     })
     return ok(info, { message: info })
   })
@@ -61,11 +60,10 @@ export const help: FastifyPluginAsync = async (app) => {
     const orderId = requiredId(q.id, 'id')
     const amountFen = parseAmount(q.payAmount)
     const other = optionalId(q.userid2, 'userid2')
-    const info = await inTx(async (trx) => {
+    const info = await issue(async (trx) => {
       const { order } = await orderOf(trx, orderId, request.userId)
       if (other !== undefined && other !== order.userId) refuse('邀请对象与订单不符')
-      const paymentId = await startAgreement(trx, { userId: request.userId, orderId, amountFen, provider: pay }, Date.now())
-      return orderInfoOf(trx, paymentId, key())
+      return startAgreement(trx, { userId: request.userId, orderId, amountFen, provider: pay }, Date.now())
     })
     return ok(info, { message: info })
   })
@@ -77,11 +75,10 @@ export const help: FastifyPluginAsync = async (app) => {
     const percent = q.help === '1' || q.help === 1 ? 20 : q.help === '2' || q.help === 2 ? 50 : refuse('请选择帮付20%或50%')
     const amountFen = parseAmount(q.helpAmount, '帮付金额', '请选择帮付20%或50%')
     const other = optionalId(q.userid2, 'userid2')
-    const info = await inTx(async (trx) => {
+    const info = await issue(async (trx) => {
       const { order } = await orderOf(trx, orderId, request.userId)
       if (other !== undefined && other !== order.userId2) refuse('邀请对象与订单不符')
-      const paymentId = await startHelpPay(trx, { userId: request.userId, orderId, amountFen, provider: pay, percent }, Date.now())
-      return orderInfoOf(trx, paymentId, key())
+      return startHelpPay(trx, { userId: request.userId, orderId, amountFen, provider: pay, percent }, Date.now())
     })
     return ok(info, { message: info })
   })
@@ -92,13 +89,12 @@ export const help: FastifyPluginAsync = async (app) => {
     const pay = provider(q.payManner, HELP_RECORD_MANNER)
     const orderId = requiredId(q.id, 'id')
     const amountFen = parseAmount(q.payAmount)
-    const info = await inTx(async (trx) => {
+    const info = await issue(async (trx) => {
       const now = Date.now()
       const { order, side } = await orderOf(trx, orderId, request.userId)
-      const paymentId = side === 'inviter'
+      return side === 'inviter'
         ? (await startInvitation(trx, { inviterId: request.userId, inviteeId: order.userId2, amountFen, provider: pay, orderId }, now)).paymentId
-        : await startAgreement(trx, { userId: request.userId, orderId, amountFen, provider: pay }, now)
-      return orderInfoOf(trx, paymentId, key())
+        : startAgreement(trx, { userId: request.userId, orderId, amountFen, provider: pay }, now)
     })
     return ok(info, { message: info })
   })

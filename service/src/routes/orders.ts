@@ -10,13 +10,14 @@ import {
   cancelInvitation, hideOrder, invitationsWaitingCount, meetingsToComeCount, orderList, refuseInvitation,
   startAgreement, startInvitation, type ListKind,
 } from '../domain/orders'
-import { orderInfoOf } from '../domain/payments'
+import { issuePayment, orderInfoOf } from '../domain/payments'
 
 const P = '/auth/ordersDetail'
 
 /** `/auth/ordersDetail/*`: invitations, their payments and the membership purchase. */
 export const orders: FastifyPluginAsync = async (app) => {
   const tx = { execute: <T>(fn: (trx: Transaction<DB>) => Promise<T>) => app.db.transaction().execute(fn) }
+  const issue = (start: (trx: Transaction<DB>) => Promise<number>) => issuePayment(app.db, app.config.payKey, start)
 
   // The first three payment operations answer the provider order info in `data` and the
   // invitation's id in `message`; the membership purchase answers the order info in both.
@@ -44,10 +45,7 @@ export const orders: FastifyPluginAsync = async (app) => {
     const pay = provider(q.payManner, ORDER_MANNER)
     const orderId = requiredId(q.id, 'id')
     const amountFen = parseAmount(q.payAmount, '帮付金额', '请选择帮付20%或50%')
-    const info = await tx.execute(async (trx) => {
-      const paymentId = await startHelpPay(trx, { userId: request.userId, orderId, amountFen, provider: pay }, Date.now())
-      return orderInfoOf(trx, paymentId, app.config.payKey)
-    })
+    const info = await issue((trx) => startHelpPay(trx, { userId: request.userId, orderId, amountFen, provider: pay }, Date.now()))
     return ok(info, { message: String(orderId) })
   })
 
@@ -56,10 +54,7 @@ export const orders: FastifyPluginAsync = async (app) => {
     const pay = provider(q.payManner, ORDER_MANNER)
     const orderId = requiredId(q.id, 'id')
     const amountFen = parseAmount(q.payAmount)
-    const info = await tx.execute(async (trx) => {
-      const paymentId = await startAgreement(trx, { userId: request.userId, orderId, amountFen, provider: pay }, Date.now())
-      return orderInfoOf(trx, paymentId, app.config.payKey)
-    })
+    const info = await issue((trx) => startAgreement(trx, { userId: request.userId, orderId, amountFen, provider: pay }, Date.now()))
     return ok(info, { message: String(orderId) })
   })
 
@@ -67,10 +62,7 @@ export const orders: FastifyPluginAsync = async (app) => {
     const q = request.query as Query
     const pay = provider(q.payManner, ORDER_MANNER)
     const amountFen = parseAmount(q.payAmount)
-    const info = await tx.execute(async (trx) => {
-      const paymentId = await startMembership(trx, { userId: request.userId, amountFen, provider: pay }, Date.now())
-      return orderInfoOf(trx, paymentId, app.config.payKey)
-    })
+    const info = await issue((trx) => startMembership(trx, { userId: request.userId, amountFen, provider: pay }, Date.now()))
     return ok(info, { message: info })
   })
 

@@ -4,8 +4,9 @@
 //
 // The province table and the city table in its full-name form are listed below; the
 // short-name form is the full-name form with exactly three differences (no 巢湖, 秦皇岛 put
-// back after 石家庄, forty names cut short). The script checks the counts and the rows
-// that other code and tests rely on before it writes anything.
+// back after 石家庄, forty names cut short), and its file says just that: it is built from
+// the full-name table and the cut names when it loads. The script checks the counts and
+// the rows that other code and tests rely on before it writes anything.
 import { writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -113,12 +114,13 @@ for (const [value, first, names] of GROUPS) {
   expected = first + names.length
 }
 
-const short = []
-for (const row of full) {
-  if (row.CityID === 99) continue
-  short.push({ ...row, name: SHORT[row.CityID] ?? row.name })
-  if (row.CityID === 6) short.push({ CityID: 372, name: '秦皇岛', value: 3, CitySort: 100 })
-}
+// The short-name form, by the same rule cities-short.ts applies when it loads.
+const QINHUANGDAO = { CityID: 372, name: '秦皇岛', value: 3, CitySort: 100 }
+const short = full.flatMap((row) => {
+  if (row.CityID === 99) return []
+  const own = { ...row, name: SHORT[row.CityID] ?? row.name }
+  return row.CityID === 6 ? [own, QINHUANGDAO] : [own]
+})
 
 // Checks
 if (provinces.length !== 34) fail('34 provinces')
@@ -147,8 +149,28 @@ writeFileSync(
   join(out, 'cities-full.ts'),
   `${header}import type { CityRow } from './region-types'\n\n/** Prefecture-level cities with their full names; \`value\` is the province's ProID. */\nexport const cityTableFull: { data1: readonly CityRow[] } = {\n  data1: [\n${rows(full)},\n  ],\n}\n`,
 )
+const cuts = Object.entries(SHORT).map(([id, name]) => `  ${id}: '${name}',`).join('\n')
 writeFileSync(
   join(out, 'cities-short.ts'),
-  `${header}import type { CityRow } from './region-types'\n\n/** The city table with short names (and its own two row differences). */\nexport const cityTableShort: { data1: readonly CityRow[] } = {\n  data1: [\n${rows(short)},\n  ],\n}\n`,
+  `${header}import { cityTableFull } from './cities-full'
+import type { CityRow } from './region-types'
+
+/** The names the short-name form cuts short, by CityID. */
+const SHORT: Readonly<Record<number, string>> = {
+${cuts}
+}
+
+/** The only row the short-name form has and the full-name form has not; it follows 石家庄. */
+const QINHUANGDAO: CityRow = { CityID: ${QINHUANGDAO.CityID}, name: '${QINHUANGDAO.name}', value: ${QINHUANGDAO.value}, CitySort: ${QINHUANGDAO.CitySort} }
+
+/** The city table with short names: the full-name table without 巢湖, with 秦皇岛 after 石家庄, and forty names cut short. */
+export const cityTableShort: { data1: readonly CityRow[] } = {
+  data1: cityTableFull.data1.flatMap((row): CityRow[] => {
+    if (row.CityID === 99) return []
+    const own = { ...row, name: SHORT[row.CityID] ?? row.name }
+    return row.CityID === 6 ? [own, QINHUANGDAO] : [own]
+  }),
+}
+`,
 )
 console.log(`wrote ${provinces.length} provinces and ${full.length} + ${short.length} cities to ${out}`)

@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import './styles/controls.css'
 import { formats } from './common/formats'
 import { notice } from './kit/ui'
 import { coldStart, setAppVisible } from './kit/navigator'

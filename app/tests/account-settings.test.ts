@@ -34,7 +34,7 @@ async function open(...targets: Target[]) {
 describe('settings list', () => {
   it('shows the six rows in order', async () => {
     await open('/pages/set/set')
-    expect(front(w!).findAll('.row').map((r) => r.text())).toEqual(['账号', '隐私政策', '用户协议', '客服热线', '注销用户', '退出登录'])
+    expect(front(w!).findAll('.menu-row').map((r) => r.text())).toEqual(['账号', '隐私政策', '用户协议', '客服热线', '注销用户', '退出登录'])
   })
 
   it.each([
@@ -116,7 +116,7 @@ describe('account and bound number', () => {
     await open('/pages/set/account')
     expect(front(w!).text()).toContain('手机号')
     expect(front(w!).text()).toContain('已绑定')
-    await front(w!).find('.row').trigger('click')
+    await front(w!).find('.menu-row').trigger('click')
     await settle()
     expect(topPath()).toBe('pages/set/phone')
     expect(front(w!).find('.bound').text()).toBe('绑定的手机：13800000001')

@@ -123,3 +123,96 @@ export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(shotDir, { recursive: true })
   await page.screenshot({ path: join(shotDir, `${name}.png`) })
 }
+
+export async function post(path: string, body: unknown, token: string): Promise<{ code: number; message: string; data: any }> {
+  const res = await fetch(new URL(path, baseUrl), { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
+  return res.json() as Promise<any>
+}
+
+/** The region every journey member lives in, as storage holds the chosen region. */
+export const REGION = { proname: { name: '浙江省', id: 970 }, shiqu: { name: '杭州市', id: 971 }, county: { name: '下城区', id: 973 }, id: { provinceId: 970, cityId: 971, districtId: 973 } }
+
+const pictures = new Map<string, Buffer>()
+
+/** A small JPEG of one colour, drawn by the browser, for the profile pictures. */
+export async function aPicture(browser: Browser, colour: string): Promise<Buffer> {
+  const known = pictures.get(colour)
+  if (known) return known
+  const page = await browser.newPage({ viewport: { width: 64, height: 64 } })
+  await page.setContent(`<body style="margin:0;background:${colour}"></body>`)
+  const picture = await page.screenshot({ type: 'jpeg' })
+  await page.close()
+  pictures.set(colour, picture)
+  return picture
+}
+
+/** Uploads a picture for the member; gives its address. */
+export async function upload(token: string, picture: Buffer): Promise<string> {
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'me.jpg')
+  const res = await fetch(new URL('/auth/appUser/uploadFile', baseUrl), { method: 'POST', headers: { token }, body: form })
+  const body = JSON.parse(await res.text()) as { code: number; message: string; data: string }
+  if (body.code !== 200) throw new Error(`uploadFile: ${body.message}`)
+  return body.data
+}
+
+export interface Member extends SignedIn {
+  id: number
+  nickName: string
+  /** The self-introduction: unique, so it finds the member's card in any list. */
+  intro: string
+}
+
+/**
+ * A new member with a completed profile living in 杭州市下城区, `picture` as avatar and photo.
+ * `looks` are the profile fields a journey chooses for its members.
+ */
+export async function completedMember(name: string, sex: '男' | '女', picture: Buffer, looks: Record<string, unknown>): Promise<Member> {
+  const m = await signInByApi()
+  const [avatar, photo] = [await upload(m.token, picture), await upload(m.token, picture)]
+  const intro = `我是${name}${m.telPhone.slice(-4)}`
+  const saved = await post(
+    '/auth/appUser/updateUserInfo',
+    {
+      wantToSay: intro,
+      handlUrl: avatar,
+      personalPhotos: photo,
+      sex,
+      education: '本科',
+      monthlyIncome: '1—2万',
+      addressProvinceId: 970, addressProvinceName: '浙江省',
+      addressCityId: 971, addressCityName: '杭州市',
+      addressDistrictId: 973, addressDistrictName: '下城区',
+      hometownProvinceId: 970, hometownProvinceName: '浙江省',
+      hometownCityId: 971, hometownCityName: '杭州市',
+      hometownDistrictId: 973, hometownDistrictName: '下城区',
+      isCar: '无购车',
+      personalInformation: '未婚',
+      houseNum: '1',
+      ...looks,
+      token: m.token,
+    },
+    m.token,
+  )
+  if (saved.code !== 200) throw new Error(`updateUserInfo: ${saved.message}`)
+  const own = await api<{ id: number; nickName: string }>('/auth/appUser/getAppUser', {}, m.token)
+  return { ...m, id: own.data.id, nickName: own.data.nickName, intro }
+}
+
+/** Invitation, meeting place (the first one offered) and payment made through the service as the screens do. */
+export async function invitedAndPaid(from: Member, to: Member, time: number): Promise<{ orderId: string; shopName: string; price: string }> {
+  const places = await api<{ id: number; shopName: string; price: number | string }[]>(
+    '/auth/sysTheLogs/recommendAddress',
+    { pageNum: 1, pageSize: 10, provinceId: 970, cityId: 971, districtId: 973 },
+    from.token,
+  )
+  const place = places.data[0]
+  const order = await api<string>('/auth/ordersDetail/SendOrdersDetail', { payManner: 2, userId2: to.id, payAmount: place.price, token: from.token, helpAmount: '' }, from.token)
+  if (order.code !== 200) throw new Error(`SendOrdersDetail: ${order.message}`)
+  const orderId = order.message.replace(/"/g, '')
+  const meet = await api('/auth/sysTheLogs/sendMeetAddress', { Id: orderId, addressId: place.id, time }, from.token)
+  if (meet.code !== 200) throw new Error(`sendMeetAddress: ${meet.message}`)
+  const paid = await post('/sandbox/pay', { orderInfo: order.data }, '')
+  if (paid.code !== 200) throw new Error(`sandbox pay: ${paid.message}`)
+  return { orderId, shopName: place.shopName, price: String(place.price) }
+}

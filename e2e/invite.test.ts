@@ -3,7 +3,7 @@
 // screens do; the journeys follow them on the invitation screens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, baseUrl, launch, memberContext, screenPath, signInByApi, shot, waitForScreen, type SignedIn } from './helpers'
+import { aPicture, api, completedMember, invitedAndPaid, launch, memberContext, REGION, screenPath, shot, waitForScreen, type Member } from './helpers'
 
 let browser: Browser
 beforeAll(async () => {
@@ -13,77 +13,17 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const REGION = { proname: { name: '浙江省', id: 970 }, shiqu: { name: '杭州市', id: 971 }, county: { name: '下城区', id: 973 } }
-
-interface Member extends SignedIn {
-  id: number
-  nickName: string
-  /** The self-introduction, which tells the member's card apart in the lists. */
-  intro: string
-}
-
 const intro = (m: Member) => m.intro
-
-async function post(path: string, body: unknown, token: string) {
-  const res = await fetch(new URL(path, baseUrl), { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
-  return res.json() as Promise<{ code: number; message: string; data: any }>
-}
-
-let picture: Buffer | undefined
-
-/** A small JPEG, drawn by the browser. */
-async function aPicture(): Promise<Buffer> {
-  if (picture) return picture
-  const page = await browser.newPage({ viewport: { width: 64, height: 64 } })
-  await page.setContent('<body style="margin:0;background:#e8475f"></body>')
-  picture = await page.screenshot({ type: 'jpeg' })
-  await page.close()
-  return picture
-}
-
-async function upload(token: string): Promise<string> {
-  const form = new FormData()
-  form.append('file', new Blob([new Uint8Array(await aPicture())], { type: 'image/jpeg' }), 'me.jpg')
-  const res = await fetch(new URL('/auth/appUser/uploadFile', baseUrl), { method: 'POST', headers: { token }, body: form })
-  const body = JSON.parse(await res.text()) as { code: number; message: string; data: string }
-  if (body.code !== 200) throw new Error(`uploadFile: ${body.message}`)
-  return body.data
-}
 
 /** A new member with a completed profile living in 杭州市下城区. */
 async function member(nickName: string, sex: '男' | '女'): Promise<Member> {
-  const m = await signInByApi()
-  const [avatar, photo] = [await upload(m.token), await upload(m.token)]
-  const saved = await post(
-    '/auth/appUser/updateUserInfo',
-    {
-      wantToSay: `我是${nickName}${m.telPhone.slice(-4)}`,
-      handlUrl: avatar,
-      personalPhotos: photo,
-      birthday: Date.UTC(sex === '男' ? 1992 : 1995, 0, 1),
-      sex,
-      height: sex === '男' ? '178cm' : '165cm',
-      weight: sex === '男' ? '70KG' : '50KG',
-      education: '本科',
-      monthlyIncome: '1—2万',
-      addressProvinceId: 970, addressProvinceName: '浙江省',
-      addressCityId: 971, addressCityName: '杭州市',
-      addressDistrictId: 973, addressDistrictName: '下城区',
-      hometownProvinceId: 970, hometownProvinceName: '浙江省',
-      hometownCityId: 971, hometownCityName: '杭州市',
-      hometownDistrictId: 973, hometownDistrictName: '下城区',
-      isCar: '无购车',
-      isHouse: '已购房-有贷款',
-      personalInformation: '未婚',
-      houseNum: '1',
-      job: '互联网',
-      token: m.token,
-    },
-    m.token,
-  )
-  if (saved.code !== 200) throw new Error(`updateUserInfo: ${saved.message}`)
-  const own = await api<{ id: number; nickName: string }>('/auth/appUser/getAppUser', {}, m.token)
-  return { ...m, id: own.data.id, nickName: own.data.nickName, intro: `我是${nickName}${m.telPhone.slice(-4)}` }
+  return completedMember(nickName, sex, await aPicture(browser, '#e8475f'), {
+    birthday: Date.UTC(sex === '男' ? 1992 : 1995, 0, 1),
+    height: sex === '男' ? '178cm' : '165cm',
+    weight: sex === '男' ? '70KG' : '50KG',
+    isHouse: '已购房-有贷款',
+    job: '互联网',
+  })
 }
 
 /** Tomorrow at 17:00, local time. */
@@ -93,25 +33,10 @@ function tomorrowAt17(): number {
 }
 
 /** The inviter invites and pays, as the inviter payment screen and the sandbox cashier do. */
-async function invite(from: Member, to: Member): Promise<{ orderId: string; shopName: string }> {
-  const places = await api<{ id: number; shopName: string; price: number | string }[]>(
-    '/auth/sysTheLogs/recommendAddress',
-    { pageNum: 1, pageSize: 10, provinceId: 970, cityId: 971, districtId: 973 },
-    from.token,
-  )
-  const place = places.data[0]
-  const order = await api<string>('/auth/ordersDetail/SendOrdersDetail', { payManner: 2, userId2: to.id, payAmount: place.price, token: from.token, helpAmount: '' }, from.token)
-  if (order.code !== 200) throw new Error(`SendOrdersDetail: ${order.message}`)
-  const orderId = order.message.replace(/"/g, '')
-  const meet = await api('/auth/sysTheLogs/sendMeetAddress', { Id: orderId, addressId: place.id, time: tomorrowAt17() }, from.token)
-  if (meet.code !== 200) throw new Error(`sendMeetAddress: ${meet.message}`)
-  const paid = await post('/sandbox/pay', { orderInfo: order.data }, '')
-  if (paid.code !== 200) throw new Error(`sandbox pay: ${paid.message}`)
-  return { orderId, shopName: place.shopName }
-}
+const invite = (from: Member, to: Member) => invitedAndPaid(from, to, tomorrowAt17())
 
 async function open(m: Member): Promise<Page> {
-  const ctx = await memberContext(browser, m, { ...REGION, id: { provinceId: 970, cityId: 971, districtId: 973 } })
+  const ctx = await memberContext(browser, m, REGION)
   const page = await ctx.newPage()
   await page.goto('/')
   await page.locator('.van-tabbar').getByText('我的').click()

@@ -3,7 +3,7 @@
 // time leaves the invitee the full fee; the diamond membership shows on the home list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { api, baseUrl, launch, memberContext, signInByApi, shot, waitForScreen, type SignedIn } from './helpers'
+import { aPicture, api, completedMember, invitedAndPaid, launch, memberContext, post, REGION, shot, waitForScreen, type Member } from './helpers'
 
 let browser: Browser
 beforeAll(async () => {
@@ -13,76 +13,15 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const REGION = { proname: { name: '浙江省', id: 970 }, shiqu: { name: '杭州市', id: 971 }, county: { name: '下城区', id: 973 }, id: { provinceId: 970, cityId: 971, districtId: 973 } }
-
-interface Member extends SignedIn {
-  id: number
-  nickName: string
-  /** The self-introduction: unique, so it finds the member's card in any list. */
-  intro: string
-}
-
-async function post(path: string, body: unknown, token: string) {
-  const res = await fetch(new URL(path, baseUrl), { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
-  return res.json() as Promise<{ code: number; message: string; data: any }>
-}
-
-let picture: Buffer | undefined
-
-/** A small JPEG, drawn by the browser, for the profile pictures. */
-async function aPicture(): Promise<Buffer> {
-  if (picture) return picture
-  const page = await browser.newPage({ viewport: { width: 64, height: 64 } })
-  await page.setContent('<body style="margin:0;background:#2f9e6e"></body>')
-  picture = await page.screenshot({ type: 'jpeg' })
-  await page.close()
-  return picture
-}
-
-async function upload(token: string): Promise<string> {
-  const form = new FormData()
-  form.append('file', new Blob([new Uint8Array(await aPicture())], { type: 'image/jpeg' }), 'me.jpg')
-  const res = await fetch(new URL('/auth/appUser/uploadFile', baseUrl), { method: 'POST', headers: { token }, body: form })
-  const body = JSON.parse(await res.text()) as { code: number; message: string; data: string }
-  if (body.code !== 200) throw new Error(`uploadFile: ${body.message}`)
-  return body.data
-}
-
 /** A new member with a completed profile living in 杭州市下城区. */
 async function member(name: string, sex: '男' | '女'): Promise<Member> {
-  const m = await signInByApi()
-  const [avatar, photo] = [await upload(m.token), await upload(m.token)]
-  const intro = `我是${name}${m.telPhone.slice(-4)}`
-  const saved = await post(
-    '/auth/appUser/updateUserInfo',
-    {
-      wantToSay: intro,
-      handlUrl: avatar,
-      personalPhotos: photo,
-      birthday: Date.UTC(sex === '男' ? 1991 : 1994, 0, 1),
-      sex,
-      height: sex === '男' ? '180cm' : '163cm',
-      weight: sex === '男' ? '72KG' : '48KG',
-      education: '本科',
-      monthlyIncome: '1—2万',
-      addressProvinceId: 970, addressProvinceName: '浙江省',
-      addressCityId: 971, addressCityName: '杭州市',
-      addressDistrictId: 973, addressDistrictName: '下城区',
-      hometownProvinceId: 970, hometownProvinceName: '浙江省',
-      hometownCityId: 971, hometownCityName: '杭州市',
-      hometownDistrictId: 973, hometownDistrictName: '下城区',
-      isCar: '无购车',
-      isHouse: '已购房-无贷款',
-      personalInformation: '未婚',
-      houseNum: '1',
-      job: '教师',
-      token: m.token,
-    },
-    m.token,
-  )
-  if (saved.code !== 200) throw new Error(`updateUserInfo: ${saved.message}`)
-  const own = await api<{ id: number; nickName: string }>('/auth/appUser/getAppUser', {}, m.token)
-  return { ...m, id: own.data.id, nickName: own.data.nickName, intro }
+  return completedMember(name, sex, await aPicture(browser, '#2f9e6e'), {
+    birthday: Date.UTC(sex === '男' ? 1991 : 1994, 0, 1),
+    height: sex === '男' ? '180cm' : '163cm',
+    weight: sex === '男' ? '72KG' : '48KG',
+    isHouse: '已购房-无贷款',
+    job: '教师',
+  })
 }
 
 /** Two decimals, as the sandbox and the payment screens write amounts. */
@@ -146,24 +85,10 @@ async function arrangeMeeting(page: Page): Promise<{ shopName: string; price: st
   return { shopName, price }
 }
 
-/** Invitation, meeting place and payment made through the service as the screens do. */
-async function invitedAndPaid(from: Member, to: Member): Promise<{ orderId: string; price: string }> {
-  const places = await api<{ id: number; price: number | string }[]>(
-    '/auth/sysTheLogs/recommendAddress',
-    { pageNum: 1, pageSize: 10, provinceId: 970, cityId: 971, districtId: 973 },
-    from.token,
-  )
-  const place = places.data[0]
-  const order = await api<string>('/auth/ordersDetail/SendOrdersDetail', { payManner: 2, userId2: to.id, payAmount: place.price, token: from.token, helpAmount: '' }, from.token)
-  if (order.code !== 200) throw new Error(`SendOrdersDetail: ${order.message}`)
-  const orderId = order.message.replace(/"/g, '')
+/** The day after tomorrow at 10:00, local time. */
+function dayAfterTomorrowAt10(): number {
   const d = new Date()
-  const time = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 2, 10, 0, 0).getTime()
-  const meet = await api('/auth/sysTheLogs/sendMeetAddress', { Id: orderId, addressId: place.id, time }, from.token)
-  if (meet.code !== 200) throw new Error(`sendMeetAddress: ${meet.message}`)
-  const paid = await post('/sandbox/pay', { orderInfo: order.data }, '')
-  if (paid.code !== 200) throw new Error(`sandbox pay: ${paid.message}`)
-  return { orderId, price: String(place.price) }
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 2, 10, 0, 0).getTime()
 }
 
 describe('payments between two members', () => {
@@ -243,7 +168,7 @@ describe('payments between two members', () => {
   it('help pay withdrawn before the invitee pays leaves the invitee the full fee', async () => {
     const he = await member('撤先生', '男')
     const she = await member('全小姐', '女')
-    const { orderId, price } = await invitedAndPaid(he, she)
+    const { orderId, price } = await invitedAndPaid(he, she, dayAfterTomorrowAt10())
     const share = (Math.round(Number(price) * 20) / 100).toFixed(2)
     const help = await api<string>('/auth/ordersDetail/helpPay', { payManner: 2, payAmount: share, token: he.token, id: orderId }, he.token)
     expect(help.code, help.message).toBe(200)

@@ -1,5 +1,8 @@
 // The first-start agreement page. It stands on its own outside the application: no service
 // client, no storage, no token. Its `api` option names the service path of the text to show.
+import { sanitize } from './safe-html.js'
+
+export { sanitize }
 
 /**
  * The page options: the text after the first "?" and before a second one, split at "&";
@@ -45,49 +48,6 @@ export function afterTextarea(content) {
   const marker = 'textarea>'
   const at = content.indexOf(marker)
   return at < 0 ? content : content.slice(at + marker.length)
-}
-
-const policies = new WeakSet()
-
-/** The same rules as the application's rich text: nothing runs, nothing loads from elsewhere. */
-export function sanitize(purify, html, origin) {
-  if (!policies.has(purify)) {
-    policies.add(purify)
-    purify.addHook('afterSanitizeAttributes', (node) => {
-      if (!node || typeof node.getAttribute !== 'function') return
-      // A link's href only leads somewhere when tapped; every other address here is fetched.
-      const link = String(node.nodeName).toLowerCase() === 'a'
-      for (const attr of ['src', 'poster', 'background', 'href', 'xlink:href']) {
-        if (link && (attr === 'href' || attr === 'xlink:href')) continue
-        const v = node.getAttribute(attr)
-        if (v !== null && !sameOrigin(v, origin)) node.removeAttribute(attr)
-      }
-      node.removeAttribute('srcset')
-      // SVG paint, filter, mask and clip references may name another document: only "#id" stays.
-      for (const { name, value } of [...node.attributes]) {
-        if (refersElsewhere(value)) node.removeAttribute(name)
-      }
-      if (node.tagName === 'A' && node.hasAttribute('href')) {
-        node.setAttribute('target', '_blank')
-        node.setAttribute('rel', 'noopener noreferrer')
-      }
-    })
-  }
-  return purify.sanitize(html, { FORBID_TAGS: ['style'], FORBID_ATTR: ['style'] })
-}
-
-/** A CSS reference to another document ("#id" points inside this one); escapes count as suspect. */
-function refersElsewhere(value) {
-  return /url\s*\(\s*(?!['"]?#)/i.test(value) || (value.includes('\\') && value.includes('('))
-}
-
-function sameOrigin(value, origin) {
-  if (/^data:image\//i.test(value)) return true
-  try {
-    return new URL(value, origin + '/').origin === origin
-  } catch {
-    return false
-  }
 }
 
 /** Fetches the text and puts it into the box; on any failure the box stays empty. */

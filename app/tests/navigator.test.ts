@@ -121,7 +121,7 @@ describe('frame', () => {
     navigateTo('/pages/set/logout')
     await settle()
     expect(notice).toHaveBeenCalledWith('页面加载失败，请检查网络后重试')
-    await w.find('[data-screen="pages/set/logout"] .back').trigger('click')
+    await w.find('[data-screen="pages/set/logout"] .back-button').trigger('click')
     expect(stackPaths()).toEqual(['pages/index/index'])
     w.unmount()
   })

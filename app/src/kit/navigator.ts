@@ -16,7 +16,7 @@ export interface ScreenEntry {
   alive: boolean
   visible: boolean
   readonly hooks: { [K in HookName]: Array<(q: Query) => void> }
-  /** Set once the screen has mounted and its load hooks have run. */
+  /** Set once the screen's component exists and its load hooks have run. */
   loaded: boolean
   readonly timers: Set<ReturnType<typeof setTimeout>>
 }

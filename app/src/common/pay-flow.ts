@@ -9,10 +9,8 @@ import { globalData } from '../global-data'
 import { useScreen } from '../kit/lifecycle'
 import { redirectTo, topEntry, type ScreenEntry, type Target } from '../kit/navigator'
 import { getProviders, requestPayment, type ProviderId } from '../kit/payment'
-import { getStorageSync } from '../kit/storage'
-import { whenRefused } from './request'
+import { storedToken, whenRefused } from './request'
 import { DEFAULT_CODE, type MethodCodes, type PayManner } from '../components/pay/methods'
-import type { SignInRecord } from './types'
 
 /** The part of an order answer the flow reads. */
 export interface OrderAnswer {
@@ -35,11 +33,6 @@ export interface PayOrder {
   onOrder?: (orderId: string) => void
   /** The result screen that takes this screen's place after a successful payment. */
   result: () => Target
-}
-
-export function loginToken(): string {
-  const rec = getStorageSync<SignInRecord>('token')
-  return (rec && typeof rec === 'object' && typeof rec.token === 'string' && rec.token) || ''
 }
 
 /** The order id as the service writes it in `message`, without its quotes. */
@@ -78,26 +71,26 @@ function orderCall<T>(p: Promise<T>): Promise<T | undefined> {
   })
 }
 
-async function run(screen: ScreenEntry, spec: PayOrder, payManner: PayManner): Promise<void> {
+async function run(screen: ScreenEntry, order: PayOrder, payManner: PayManner): Promise<void> {
   let answer: OrderAnswer | undefined
   try {
-    answer = await orderCall(spec.order(loginToken()))
+    answer = await orderCall(order.order(storedToken()))
   } catch {
     return // "请求接口失败" was shown by the service client
   }
   if (!answer || typeof answer !== 'object' || Number(answer.code) !== 200) return
   if (typeof answer.message !== 'string') return
   const wxInfo = answer.data
-  const aliInfo = spec.alipayIn === 'data' ? answer.data : answer.message
+  const aliInfo = order.alipayIn === 'data' ? answer.data : answer.message
   let orderId = ''
-  if (spec.alipayIn === 'data') {
+  if (order.alipayIn === 'data') {
     orderId = orderIdOf(answer.message)
     globalData.message = orderId
   }
-  spec.onOrder?.(orderId)
+  order.onOrder?.(orderId)
 
   const offered = await getProviders()
-  const provider = chooseProvider(payManner, spec.codes, offered)
+  const provider = chooseProvider(payManner, order.codes, offered)
   if (!provider) return
   const info = provider === 'wxpay' ? wxInfo : aliInfo
   if (typeof info !== 'string' || !info) return
@@ -107,16 +100,16 @@ async function run(screen: ScreenEntry, spec: PayOrder, payManner: PayManner): P
     return // failed or cancelled: stay, with everything as it was
   }
   // Only the screen that paid may be replaced, and only while it is in front.
-  if (screen.alive && topEntry() === screen) redirectTo(spec.result())
+  if (screen.alive && topEntry() === screen) redirectTo(order.result())
 }
 
 /**
- * A payment screen's method code (code 2 at open) and its "确认支付" action; `spec`
+ * A payment screen's method code (code 2 at open) and its "确认支付" action; `order`
  * describes the screen's order at the moment of the press. While one press is being
  * carried out (order, provider, payment) further presses are ignored, so one press
  * makes one order and one payment.
  */
-export function usePayFlow(spec: () => PayOrder): { payManner: Ref<PayManner>; onPay: () => void } {
+export function usePayFlow(order: () => PayOrder): { payManner: Ref<PayManner>; onPay: () => void } {
   const screen = useScreen()
   const payManner = ref<PayManner>(DEFAULT_CODE)
   let busy = false
@@ -124,7 +117,7 @@ export function usePayFlow(spec: () => PayOrder): { payManner: Ref<PayManner>; o
     if (busy) return
     busy = true
     try {
-      await run(screen, spec(), payManner.value)
+      await run(screen, order(), payManner.value)
     } finally {
       busy = false
     }

@@ -1,13 +1,10 @@
-import { getStorageSync } from './kit/storage'
 import { nav, reLaunch } from './kit/navigator'
 import { globalData } from './global-data'
-import type { SignInRecord } from './common/types'
+import { storedToken } from './common/request'
 
 /** Runs at start and every time the application comes to the foreground. */
 export function signInGuard(): void {
-  const rec = getStorageSync<SignInRecord>('token')
-  const token = rec && typeof rec === 'object' ? rec.token : ''
-  if (token) return
+  if (storedToken()) return
   // Already signed out at the login screen (back from reading the SMS code, say): a restart
   // would only throw away the number typed and the running countdown.
   // eslint-disable-next-line eqeqeq

@@ -7,7 +7,7 @@ import { installAuth, isAuthPath } from './auth'
 import type { Config } from './config'
 import type { Db } from './db/index'
 import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
-import { logSerializers } from './http/log'
+import { logSerializers, OneLinePerRequest } from './http/log'
 import { routes } from './routes/index'
 import { defaultSmsSender, type SmsSender } from './sms'
 
@@ -35,12 +35,7 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
   const app = Fastify({
     logger: logger === false ? false : { level: 'info', ...(logger === true ? {} : logger), serializers: logSerializers },
     frameworkErrors: frameworkErrorAnswer(isAuthPath),
-    // One line per request (below) instead of Fastify's two: the log is a large share of a request's cost.
-    disableRequestLogging: true,
-  })
-
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed')
+    logController: new OneLinePerRequest(),
   })
 
   app.decorate('config', config)

@@ -1,3 +1,5 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
+
 /**
  * Query parameters whose values never reach the log. The sign-in routes also log at `warn`
  * only, but a mistyped path (a trailing slash) with the same query is logged by the 404.
@@ -26,4 +28,15 @@ export function redactUrl(url: string): string {
 export const logSerializers = {
   req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
   res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+}
+
+/** One line per request, once it is answered: Fastify's usual pair costs a large share of a cheap request. */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request completed')
+  }
 }

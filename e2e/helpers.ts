@@ -55,13 +55,22 @@ export function freshPhone(): string {
   }
 }
 
-/** The last code the service "texted" to a number (the development sender logs it). */
-export async function smsCode(telPhone: string, timeoutMs = 5000): Promise<string> {
+function codesTexted(telPhone: string): string[] {
+  return readFileSync(logFile, 'utf8')
+    .split('\n')
+    .filter((l) => l.startsWith(`[sms] ${telPhone} `))
+    .map((l) => l.split(' ')[2])
+}
+
+/**
+ * The code the service "texted" to a number (the development sender logs it). The log is written
+ * asynchronously, so a number texted before waits for a code beyond the `earlier` ones it had.
+ */
+export async function smsCode(telPhone: string, earlier = 0, timeoutMs = 5000): Promise<string> {
   const until = Date.now() + timeoutMs
   for (;;) {
-    const lines = readFileSync(logFile, 'utf8').split('\n')
-    const hit = lines.filter((l) => l.startsWith(`[sms] ${telPhone} `)).at(-1)
-    if (hit) return hit.split(' ')[2]
+    const codes = codesTexted(telPhone)
+    if (codes.length > earlier) return codes.at(-1)!
     if (Date.now() > until) throw new Error(`No SMS code for ${telPhone}`)
     await new Promise((r) => setTimeout(r, 100))
   }
@@ -83,9 +92,10 @@ export interface SignedIn {
 
 /** Signs a number in through the service (registering it when new). */
 export async function signInByApi(telPhone = freshPhone()): Promise<SignedIn> {
+  const earlier = codesTexted(telPhone).length
   const sent = await api('/auth/appUser/sendSMS', { telPhone })
   if (sent.code !== 200) throw new Error(`sendSMS: ${sent.message}`)
-  const code = await smsCode(telPhone)
+  const code = await smsCode(telPhone, earlier)
   const res = await api<SignedIn>('/auth/appUser/telPhoneLogin', { telPhone, code })
   if (res.code !== 200) throw new Error(`telPhoneLogin: ${res.message}`)
   return res.data

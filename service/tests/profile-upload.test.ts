@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
+import { acceptsWebp, removePictures } from '../src/domain/pictures'
 import { makeApp, type TestApp } from './helper'
 
 let t: TestApp
@@ -173,6 +174,52 @@ describe('/files/', () => {
     expect((await t.app.inject({ url: `${url}?w=321` })).statusCode).toBe(400)
     expect((await t.app.inject({ url: `${url}?w=abc` })).statusCode).toBe(400)
     expect((await t.app.inject({ url: `/files/${'0'.repeat(32)}.jpg?w=320` })).statusCode).toBe(404)
+  })
+
+  it('sends a thumbnail as WebP to a browser that names it, kept apart from the JPEG by Accept', async () => {
+    const url = await stored()
+    const name = url.slice('/files/'.length)
+    const browser = { accept: 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8' }
+    const webp = await t.app.inject({ url: `${url}?w=240`, headers: browser })
+    expect(webp.statusCode).toBe(200)
+    expect(webp.headers['content-type']).toBe('image/webp')
+    expect(webp.headers.vary).toBe('Accept')
+    const meta = await sharp(webp.rawPayload).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', 240, 180])
+
+    const jpeg = await t.app.inject({ url: `${url}?w=240`, headers: { accept: '*/*' } })
+    expect(jpeg.headers['content-type']).toBe('image/jpeg')
+    expect(jpeg.headers.vary).toBe('Accept')
+    expect((await sharp(jpeg.rawPayload).metadata()).format).toBe('jpeg')
+    expect(jpeg.headers.etag).not.toBe(webp.headers.etag)
+    // a revalidation only matches the variant it was sent
+    expect((await t.app.inject({ url: `${url}?w=240`, headers: { ...browser, 'if-none-match': String(webp.headers.etag) } })).statusCode).toBe(304)
+    expect((await t.app.inject({ url: `${url}?w=240`, headers: { accept: '*/*', 'if-none-match': String(webp.headers.etag) } })).statusCode).toBe(200)
+
+    // the original is the uploaded format whatever the browser accepts
+    const original = await t.app.inject({ url, headers: browser })
+    expect(original.headers['content-type']).toBe('image/jpeg')
+    expect(original.headers.vary).toBeUndefined()
+
+    // removing the picture takes both thumbnails with it
+    const dir = join(t.config.dataDir, 'thumbs', '240')
+    expect(readdirSync(dir).sort()).toEqual([name, `${name}.webp`])
+    await removePictures(t.config.dataDir, [url])
+    expect(readdirSync(dir)).toEqual([])
+  })
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['*/*', false],
+    ['image/*', false],
+    ['image/webp', true],
+    ['image/avif, IMAGE/WEBP;q=0.9, */*;q=0.8', true],
+    ['image/webp;q=0, */*', false],
+    ['image/webp;q=0.0', false],
+    ['image/webpx', false],
+  ])('Accept %j takes WebP: %s', (accept, expected) => {
+    expect(acceptsWebp(accept)).toBe(expected)
   })
 
   it.each([

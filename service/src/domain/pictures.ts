@@ -11,8 +11,12 @@ import { Refusal, refuse } from '../http/envelope'
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
 /** Checked from the header before any pixel is decoded, so a small file cannot unpack into gigabytes. */
 export const MAX_PICTURE_PIXELS = 40_000_000
-/** The widths a thumbnail may be asked for; a fixed set keeps the disk cache bounded. */
-export const THUMB_WIDTHS = [160, 320, 480, 640] as const
+/**
+ * The widths a thumbnail may be asked for; a fixed set keeps the disk cache bounded. 240 is
+ * the home card's photo (about 99 CSS px) on a common 2.6× phone screen, where 320 is a
+ * third more bytes than it shows.
+ */
+export const THUMB_WIDTHS = [160, 240, 320, 480, 640] as const
 export type ThumbWidth = (typeof THUMB_WIDTHS)[number]
 
 export const FILES_PREFIX = '/files/'
@@ -136,23 +140,46 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** A thumbnail's file under thumbs/<width>/: the picture's own name, or `<name>.webp` for the WebP one. */
+function thumbFileName(name: string, webp: boolean): string {
+  return webp ? `${name}.webp` : name
+}
+
 /**
  * The path of a stored picture scaled to `width` (never enlarged), made once and kept on
- * disk beside the uploads. Undefined when the picture does not exist.
+ * disk beside the uploads: in the picture's own format, or as WebP when `webp` is set
+ * (smaller for photos, and a PNG photo's thumbnail a fraction of the size). Undefined when
+ * the picture does not exist.
  */
-export async function thumbnailPath(dataDir: string, name: string, width: ThumbWidth): Promise<string | undefined> {
+export async function thumbnailPath(dataDir: string, name: string, width: ThumbWidth, webp = false): Promise<string | undefined> {
   if (!PICTURE_NAME.test(name)) return undefined
   // The original decides: a thumbnail left behind by a deleted picture is never served.
   const source = join(uploadsDir(dataDir), name)
   if (!(await exists(source))) return undefined
   const dir = thumbsDir(dataDir, width)
-  const target = join(dir, name)
+  const file = thumbFileName(name, webp)
+  const target = join(dir, file)
   if (await exists(target)) return target
-  const format = (await sharp(source).metadata()).format as PictureFormat
+  const format = webp ? 'webp' : ((await sharp(source).metadata()).format as PictureFormat)
   const bytes = await encoder(sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS }).resize({ width, withoutEnlargement: true }), format, THUMB_QUALITY).toBuffer()
   // Two requests for the same thumbnail may race; each renames a complete file, the last one wins.
-  await writeAtomically(dir, name, bytes)
+  await writeAtomically(dir, file, bytes)
   return target
+}
+
+/**
+ * Whether an Accept header takes WebP by name (a bare wildcard does not count: a client that
+ * names no formats gets the picture's own). `image/webp;q=0` refuses it.
+ */
+export function acceptsWebp(accept: string | undefined): boolean {
+  if (!accept) return false
+  for (const part of accept.split(',')) {
+    const [type, ...params] = part.split(';').map((s) => s.trim().toLowerCase())
+    if (type !== 'image/webp') continue
+    const q = params.find((p) => p.startsWith('q='))
+    return q === undefined || Number(q.slice(2)) > 0
+  }
+  return false
 }
 
 /** Deletes stored pictures and their thumbnails. Addresses that are not ours are skipped. */
@@ -161,6 +188,8 @@ export async function removePictures(dataDir: string, urls: Iterable<string>): P
     const name = pictureName(url)
     if (!name) continue
     await rm(join(uploadsDir(dataDir), name), { force: true })
-    for (const w of THUMB_WIDTHS) await rm(join(thumbsDir(dataDir, w), name), { force: true })
+    for (const w of THUMB_WIDTHS) {
+      for (const webp of [false, true]) await rm(join(thumbsDir(dataDir, w), thumbFileName(name, webp)), { force: true })
+    }
   }
 }

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/index'
 import { failure, ok, refuse } from '../http/envelope'
-import { CONTENT_TYPE, PICTURE_NAME, isThumbWidth, storePicture, thumbnailPath, uploadsDir } from '../domain/pictures'
+import { CONTENT_TYPE, PICTURE_NAME, acceptsWebp, isThumbWidth, storePicture, thumbnailPath, uploadsDir } from '../domain/pictures'
 import { isComplete, profilePatch, type RegionLookup } from '../domain/profile'
 
 /** Region entries by id, from the region dictionary. */
@@ -74,19 +74,26 @@ export const profile: FastifyPluginAsync = async (app) => {
     const { w } = request.query as { w?: string }
     if (!PICTURE_NAME.test(name)) return reply.callNotFound()
     let path: string | undefined = join(uploadsDir(app.config.dataDir), name)
+    let type = CONTENT_TYPE[name.slice(name.lastIndexOf('.') + 1)]!
+    // Thumbnails come as WebP to a browser that names it; the address stays the same, so
+    // caches must keep the two apart by the Accept header.
+    let webp = false
     if (w !== undefined) {
       const width = /^\d{1,4}$/.test(w) ? Number(w) : NaN
       if (!isThumbWidth(width)) return reply.code(400).type('text/plain; charset=utf-8').send('Bad width')
-      path = await thumbnailPath(app.config.dataDir, name, width)
+      webp = acceptsWebp(request.headers.accept)
+      path = await thumbnailPath(app.config.dataDir, name, width, webp)
+      reply.header('Vary', 'Accept')
+      if (webp) type = CONTENT_TYPE.webp!
     }
     const info = path ? await stat(path).catch(() => undefined) : undefined
     if (!path || !info?.isFile()) return reply.callNotFound()
-    const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${w ? '-' + w : ''}"`
+    const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${w ? '-' + w : ''}${webp ? '-webp' : ''}"`
     reply
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('ETag', etag)
       .header('X-Content-Type-Options', 'nosniff')
-      .type(CONTENT_TYPE[name.slice(name.lastIndexOf('.') + 1)]!)
+      .type(type)
     if (request.headers['if-none-match'] === etag) return reply.code(304).send()
     reply.header('Content-Length', info.size)
     return reply.send(createReadStream(path))

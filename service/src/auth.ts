@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from './db/index'
+import { readStatement, type Db } from './db/index'
 import type { Envelope } from './http/envelope'
 
 declare module 'fastify' {
@@ -45,16 +45,16 @@ export async function revokeTokens(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('session').where('userId', '=', userId).execute()
 }
 
-/** The member a token belongs to, if the session is current and the account live. */
-export async function memberOfToken(db: Db, token: string, now = Date.now()): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('session')
-    .innerJoin('appUser', 'appUser.id', 'session.userId')
-    .select('appUser.id')
-    .where('session.tokenHash', '=', hashToken(token))
-    .where('session.expiresAt', '>', now)
-    .where('appUser.deletedAt', 'is', null)
-    .executeTakeFirst()
+const MEMBER_OF_TOKEN = `select appUser.id from session join appUser on appUser.id = session.userId
+  where session.tokenHash = ? and session.expiresAt > ? and appUser.deletedAt is null`
+
+/**
+ * The member a token belongs to, if the session is current and the account live. Read afresh on
+ * every request (a few microseconds on the read connection), so a log-out, a cancelled account
+ * or a rebound number refuses the token from the next request on, with no cache to keep in step.
+ */
+export function memberOfToken(db: Db, token: string, now = Date.now()): number | undefined {
+  const row = readStatement(db, MEMBER_OF_TOKEN).get(hashToken(token), now) as { id: number } | undefined
   return row?.id
 }
 
@@ -64,15 +64,20 @@ export async function memberOfToken(db: Db, token: string, now = Date.now()): Pr
  */
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('userId', 0)
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook, not an async one: the check is synchronous, and this runs on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     // The matched route decides as well as the raw URL, so an encoded path that routes
     // under /auth/ (e.g. /%61uth/...) cannot slip past.
-    const route = request.routeOptions.url
+    const { url: route, config } = request.routeOptions
     const guarded = isAuthPath(request.url) || (route !== undefined && isAuthPath(route))
-    if (!guarded || request.routeOptions.config.public === true) return
+    if (!guarded || config.public === true) return done()
     const token = request.headers.token
-    const userId = typeof token === 'string' && token !== '' ? await memberOfToken(app.db, token) : undefined
-    if (userId === undefined) return reply.code(403).send(SIGNED_OUT)
+    const userId = typeof token === 'string' && token !== '' ? memberOfToken(app.db, token) : undefined
+    if (userId === undefined) {
+      reply.code(403).send(SIGNED_OUT)
+      return
+    }
     request.userId = userId
+    done()
   })
 }

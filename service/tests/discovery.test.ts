@@ -2,7 +2,8 @@ import type { Insertable } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AppUserTable } from '../src/db/tables/core'
 import { runAccountClosedHooks } from '../src/domain/account-hooks'
-import { MAX_PAGE_SIZE, PUBLIC_MEMBER_FIELDS, memberListQuery } from '../src/routes/discovery'
+import { readStatement } from '../src/db/index'
+import { MAX_PAGE_SIZE, PUBLIC_MEMBER_FIELDS, memberPageSql } from '../src/routes/discovery'
 import { makeApp, type TestApp } from './helper'
 
 let t: TestApp
@@ -96,16 +97,50 @@ describe('home list', () => {
     expect(await t.get('/auth/appUser/getAppUserList', region)).toMatchObject({ code: 403 })
   })
 
-  it('reads a region page from its index, in order, without sorting', async () => {
-    const q = memberListQuery(t.db, { viewerId: viewer.id, ...region }).select(PUBLIC_MEMBER_FIELDS).orderBy('id', 'desc').limit(1280)
-    const c = q.compile()
-    const count = memberListQuery(t.db, { viewerId: viewer.id, ...region }).select((eb) => eb.fn.countAll().as('n')).compile()
-    const plan = async (q: typeof c | typeof count) =>
-      ((await t.db.executeQuery({ ...q, sql: `explain query plan ${q.sql}` })).rows as { detail: string }[]).map((r) => r.detail).join('\n')
-    const detail = await plan(c)
-    expect(await plan(count)).toContain('COVERING INDEX appUser_region_live')
+  it('reads a region page from its index, in order, without sorting', () => {
+    const page = memberPageSql({ viewerId: viewer.id, ...region })
+    const detail = (readStatement(t.db, `explain query plan ${page.text}`).all({ ...page.params, limit: 1280, offset: 0 }) as { detail: string }[])
+      .map((r) => r.detail)
+      .join('\n')
     expect(detail).toContain('appUser_region_live')
     expect(detail).not.toContain('TEMP B-TREE')
+  })
+
+  it('answers every field exactly as stored, whatever the text holds', async () => {
+    const tricky = {
+      nickName: '引号"与\\反斜杠',
+      job: 'tab\tnew\nline\u0001',
+      wantToSay: '😀 </script> \u2028 é',
+      handlUrl: null,
+      personalPhotos: '/files/a.jpg,/files/b.jpg',
+      birthday: Date.UTC(1990, 0, 1),
+      height: '170cm',
+      member: 1,
+    }
+    const id = (await t.createMember({ yesNo: 2, ...tricky, ...XIACHENG, hometownProvinceId: 970, hometownProvinceName: '浙江省' })).id
+    const res = await list({ ...region, pageSize: 1 })
+    const stored = await t.db.selectFrom('appUser').select(PUBLIC_MEMBER_FIELDS).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(res.data).toStrictEqual([stored])
+    expect(res.data[0]).toMatchObject(tricky)
+  })
+
+  it('shows a changed profile and a closed account on the next request', async () => {
+    const page = async () => (await list({ ...region, pageSize: 1 })).data as { id: number; nickName: string }[]
+    await t.db.updateTable('appUser').set({ nickName: '新名字' }).where('id', '=', ids.cat!).execute()
+    expect(await page()).toMatchObject([{ id: ids.cat, nickName: '新名字' }])
+    await t.db.updateTable('appUser').set({ deletedAt: Date.now() }).where('id', '=', ids.cat!).execute()
+    expect((await page())[0]!.id).toBe(ids.bob)
+    expect((await list(region)).count).toBe(2)
+  })
+
+  it('shows nothing that a transaction has written until it commits', async () => {
+    let during: unknown
+    await t.db.transaction().execute(async (trx) => {
+      await trx.updateTable('appUser').set({ nickName: '未提交' }).where('id', '=', ids.cat!).execute()
+      during = (await list({ ...region, pageSize: 1 })).data
+    })
+    expect(during).toMatchObject([{ id: ids.cat, nickName: 'cat_lover' }])
+    expect((await list({ ...region, pageSize: 1 })).data).toMatchObject([{ nickName: '未提交' }])
   })
 })
 

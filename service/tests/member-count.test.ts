@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../src/db/index'
 import { migrations } from '../src/db/migrations/index'
 import type { AppUserTable } from '../src/db/tables/core'
-import { countMembers, memberListQuery, type MemberFilter } from '../src/routes/discovery'
+import { countMembers, type MemberFilter } from '../src/routes/discovery'
 import { makeApp, type TestApp } from './helper'
 
 // The home list's count comes from per-region counts kept by triggers; it must always equal
@@ -36,8 +36,15 @@ afterEach(async () => {
   t = undefined
 })
 
+/** The count the slow way: every matching row, the viewer left out. */
 async function rowCount(db: Db, f: MemberFilter): Promise<number> {
-  const { n } = await memberListQuery(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  let q = db.selectFrom('appUser').where('deletedAt', 'is', null).where('id', '!=', f.viewerId)
+  if (f.provinceId !== undefined) q = q.where('addressProvinceId', '=', f.provinceId)
+  if (f.cityId !== undefined) q = q.where('addressCityId', '=', f.cityId)
+  if (f.districtId !== undefined) q = q.where('addressDistrictId', '=', f.districtId)
+  const word = f.keyWord
+  if (word) q = q.where((eb) => eb.or([eb('nickName', 'like', `%${word}%`), eb('job', 'like', `%${word}%`), eb('wantToSay', 'like', `%${word}%`)]))
+  const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return Number(n)
 }
 
@@ -45,7 +52,7 @@ async function expectExact(db: Db, viewers: number[], when: string): Promise<voi
   for (const viewerId of viewers) {
     for (const f of FILTERS) {
       const filter = { ...f, viewerId }
-      expect(await countMembers(db, filter), `${when}: viewer ${viewerId}, ${JSON.stringify(f)}`).toBe(await rowCount(db, filter))
+      expect(countMembers(db, filter), `${when}: viewer ${viewerId}, ${JSON.stringify(f)}`).toBe(await rowCount(db, filter))
     }
   }
 }

@@ -6,15 +6,104 @@ import type { DB } from './schema'
 export type { DB } from './schema'
 export type Db = Kysely<DB>
 
+const BUSY_TIMEOUT_MS = 5000
+
 /** Opens (or creates) the database file; ':memory:' gives a private in-memory one. */
 export function openDb(file: string): Db {
   const sqlite = new Database(file)
   sqlite.pragma('journal_mode = WAL')
   // FULL: a payment marked paid must survive a power cut.
   sqlite.pragma('synchronous = FULL')
-  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   sqlite.pragma('foreign_keys = ON')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const reads = new Reads(file, sqlite)
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({
+      database: {
+        ...withStatementCache(sqlite),
+        close: () => {
+          reads.close()
+          sqlite.close()
+        },
+      },
+    }),
+  })
+  readsOf.set(db, reads)
+  return db
+}
+
+/**
+ * A second, read-only connection for the few reads every request makes (the sign-in check, the
+ * home list). It answers synchronously from prepared statements, without the query builder or
+ * the queue in front of the writing connection. WAL gives it the last committed state: a
+ * transaction still open on the writer (a refusal may yet roll it back) is never seen, and
+ * whatever was committed is seen by the next read. A private in-memory database has no second
+ * connection, so there these reads share the writer's.
+ */
+class Reads {
+  private connection: Database.Database | undefined
+  private readonly statements = new Map<string, Database.Statement>()
+  /** Made once: better-sqlite3 builds its wrappers anew on every transaction() call. */
+  private inTransaction: Database.Transaction<(fn: () => unknown) => unknown> | undefined
+
+  constructor(
+    private readonly file: string,
+    private readonly writer: Database.Database,
+  ) {}
+
+  statement(text: string): Database.Statement {
+    let statement = this.statements.get(text)
+    if (!statement) {
+      statement = this.open().prepare(text)
+      if (!statement.reader) throw new Error('Only reads go through the read connection')
+      this.statements.set(text, statement)
+    }
+    return statement
+  }
+
+  /** Runs `fn` in one read transaction: every statement in it sees the same snapshot. */
+  snapshot<T>(fn: () => T): T {
+    this.inTransaction ??= this.open().transaction((f: () => unknown) => f())
+    return this.inTransaction.deferred(fn) as T
+  }
+
+  close(): void {
+    if (this.connection !== this.writer) this.connection?.close()
+    this.connection = undefined
+    this.inTransaction = undefined
+    this.statements.clear()
+  }
+
+  private open(): Database.Database {
+    if (!this.connection) {
+      if (this.writer.memory) {
+        this.connection = this.writer
+      } else {
+        // Opened on first use, once migrations have run, so the schema is there.
+        this.connection = new Database(this.file, { readonly: true, fileMustExist: true })
+        this.connection.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+      }
+    }
+    return this.connection
+  }
+}
+
+const readsOf = new WeakMap<Db, Reads>()
+
+function reads(db: Db): Reads {
+  const r = readsOf.get(db)
+  if (!r) throw new Error('Not a database opened by openDb')
+  return r
+}
+
+/** The prepared statement for `text` on the read connection; only for statements that read. */
+export function readStatement(db: Db, text: string): Database.Statement {
+  return reads(db).statement(text)
+}
+
+/** Several reads that must agree (a count and its page) in one snapshot of the read connection. */
+export function readSnapshot<T>(db: Db, fn: () => T): T {
+  return reads(db).snapshot(fn)
 }
 
 const CACHED_STATEMENTS = 500
@@ -27,7 +116,6 @@ const CACHED_STATEMENTS = 500
 function withStatementCache(sqlite: Database.Database) {
   const cache = new Map<string, Database.Statement>()
   return {
-    close: () => void sqlite.close(),
     prepare(text: string): Database.Statement {
       let statement = cache.get(text)
       if (!statement) {

@@ -14,6 +14,19 @@ export function ok<T = null>(data?: T, extra: { message?: string; count?: number
   return body
 }
 
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
+const OK_HEAD = `{"code":200,"message":${JSON.stringify('成功')},"data":`
+
+/**
+ * ok() for data that is already JSON text (rows SQLite wrote as JSON): the same answer, byte for
+ * byte, as serialising ok(JSON.parse(dataJson), extra). Send it with the type JSON_TYPE.
+ */
+export function okJson(dataJson: string, extra: { message?: string; count?: number } = {}): string {
+  const head = extra.message === undefined ? OK_HEAD : `{"code":200,"message":${JSON.stringify(extra.message)},"data":`
+  return extra.count === undefined ? `${head}${dataJson}}` : `${head}${dataJson},"count":${extra.count}}`
+}
+
 /** No (more) items: list screens stop loading on this. */
 export function none(message = '暂无数据'): Envelope<never[]> {
   return { code: 202, message, data: [] }

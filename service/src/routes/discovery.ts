@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
+import type { Kysely } from 'kysely'
+import { readSnapshot, readStatement } from '../db/index'
 import type { DB } from '../db/schema'
 import { accountClosedHooks } from '../domain/account-hooks'
 import { viewerRelation } from '../domain/relation'
-import { none, ok, refuse } from '../http/envelope'
+import { JSON_TYPE, none, ok, okJson, refuse } from '../http/envelope'
 
 /** What one member may see of another: no phone number, no account bookkeeping. */
 export const PUBLIC_MEMBER_FIELDS = [
@@ -36,37 +37,70 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 
-/** Live members living in the region (each id given narrows it), matching the keyword. */
-export function memberListQuery(db: Kysely<DB>, f: MemberFilter): SelectQueryBuilder<DB, 'appUser', object> {
-  let q = db.selectFrom('appUser').where('deletedAt', 'is', null).where('id', '!=', f.viewerId)
-  if (f.provinceId !== undefined) q = q.where('addressProvinceId', '=', f.provinceId)
-  if (f.cityId !== undefined) q = q.where('addressCityId', '=', f.cityId)
-  if (f.districtId !== undefined) q = q.where('addressDistrictId', '=', f.districtId)
-  if (f.keyWord) {
-    const p = likePattern(f.keyWord)
-    q = q.where(
-      sql<boolean>`(${sql.ref('nickName')} like ${p} escape '\\' or ${sql.ref('job')} like ${p} escape '\\' or ${sql.ref('wantToSay')} like ${p} escape '\\')`,
-    )
+/*
+ * The home list is read on nearly every screen, so its statements are written out once per
+ * filter shape (which region ids and whether a keyword are given) and prepared on the read
+ * connection; the values are always bound, never written into the text. Each row comes out
+ * of SQLite as its JSON text: building JavaScript objects of the 28 fields and serialising
+ * them again cost more than finding the rows.
+ */
+const REGION_COLUMNS = [
+  ['provinceId', 'addressProvinceId'],
+  ['cityId', 'addressCityId'],
+  ['districtId', 'addressDistrictId'],
+] as const
+const MEMBER_JSON = `json_object(${PUBLIC_MEMBER_FIELDS.map((c) => `'${c}', "${c}"`).join(', ')})`
+const KEYWORD_SQL = `("nickName" like @pattern escape '\\' or "job" like @pattern escape '\\' or "wantToSay" like @pattern escape '\\')`
+
+interface FilterSql {
+  /** Live members of the region matching the keyword (the viewer not yet left out). */
+  matches: string
+  /** The same region on the per-region counts (no keyword). */
+  countWhere: string
+  params: Record<string, number | string>
+}
+
+function filterSql(f: MemberFilter): FilterSql {
+  const matches = ['"deletedAt" is null']
+  const counts: string[] = []
+  const params: Record<string, number | string> = { viewerId: f.viewerId }
+  for (const [key, column] of REGION_COLUMNS) {
+    const value = f[key]
+    if (value === undefined) continue
+    matches.push(`"${column}" = @${key}`)
+    counts.push(`"${key}" = @${key}`)
+    params[key] = value
   }
-  return q
+  if (f.keyWord) {
+    matches.push(KEYWORD_SQL)
+    params.pattern = likePattern(f.keyWord)
+  }
+  return { matches: matches.join(' and '), countWhere: counts.length ? `where ${counts.join(' and ')}` : '', params }
 }
 
 /**
- * How many members memberListQuery finds. Without a keyword the count comes from the
- * per-region counts, less the viewer where they match, not from a walk over every row.
+ * How many members the list finds. Without a keyword the count comes from the per-region
+ * counts, less the viewer where they match, not from a walk over every row.
  */
-export async function countMembers(db: Kysely<DB>, f: MemberFilter): Promise<number> {
-  if (f.keyWord) {
-    const { n } = await memberListQuery(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    return Number(n)
-  }
-  let q = db.selectFrom('memberCount')
-  if (f.provinceId !== undefined) q = q.where('provinceId', '=', f.provinceId)
-  if (f.cityId !== undefined) q = q.where('cityId', '=', f.cityId)
-  if (f.districtId !== undefined) q = q.where('districtId', '=', f.districtId)
-  const viewer = memberListQuery(db, { ...f, viewerId: 0 }).where('id', '=', f.viewerId).select('id')
-  const { n, self } = await q.select((eb) => [eb.fn.sum<number>('n').as('n'), eb.exists(viewer).as('self')]).executeTakeFirstOrThrow()
-  return Number(n ?? 0) - (self ? 1 : 0)
+export function countMembers(db: Kysely<DB>, f: MemberFilter): number {
+  const { matches, countWhere, params } = filterSql(f)
+  const text = f.keyWord
+    ? `select count(*) from "appUser" where ${matches} and "id" != @viewerId`
+    : `select coalesce(sum("n"), 0) - exists (select 1 from "appUser" where "id" = @viewerId and ${matches}) from "memberCount" ${countWhere}`
+  return readStatement(db, text).pluck().get(params) as number
+}
+
+/** The statement of one page, newest first; with a region and no keyword it is read from `appUser_region_live` in order. */
+export function memberPageSql(f: MemberFilter): { text: string; params: Record<string, number | string> } {
+  const { matches, params } = filterSql(f)
+  return { text: `select ${MEMBER_JSON} from "appUser" where ${matches} and "id" != @viewerId order by "id" desc limit @limit offset @offset`, params }
+}
+
+/** One page as a JSON array of public member records. */
+export function memberPageJson(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number): string {
+  const { text, params } = memberPageSql(f)
+  const rows = readStatement(db, text).pluck().all({ ...params, limit, offset }) as string[]
+  return `[${rows.join(',')}]`
 }
 
 const regionId = { type: 'string', pattern: '^\\d{0,9}$' } as const
@@ -118,7 +152,7 @@ export const discovery: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { pageNum, keyWord } = request.query
       const pageSize = Math.min(request.query.pageSize, MAX_PAGE_SIZE)
       const filter: MemberFilter = {
@@ -128,12 +162,14 @@ export const discovery: FastifyPluginAsync = async (app) => {
         districtId: optionalId(request.query.districtId),
         keyWord: keyWord?.trim(),
       }
-      const base = memberListQuery(app.db, filter)
-      const count = await countMembers(app.db, filter)
       const offset = (pageNum - 1) * pageSize
-      if (offset >= count) return none()
-      const rows = await base.select(PUBLIC_MEMBER_FIELDS).orderBy('id', 'desc').limit(pageSize).offset(offset).execute()
-      return ok(rows, { count })
+      // Count and page from one snapshot, so a change in between cannot make them disagree.
+      const page = readSnapshot(app.db, () => {
+        const count = countMembers(app.db, filter)
+        return offset >= count ? undefined : { count, rows: memberPageJson(app.db, filter, pageSize, offset) }
+      })
+      if (!page) return none()
+      return reply.type(JSON_TYPE).send(okJson(page.rows, { count: page.count }))
     },
   )
 

@@ -12,11 +12,11 @@ export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
 /** Checked from the header before any pixel is decoded, so a small file cannot unpack into gigabytes. */
 export const MAX_PICTURE_PIXELS = 40_000_000
 /**
- * The widths a thumbnail may be asked for; a fixed set keeps the disk cache bounded. 240 is
- * the home card's photo (about 99 CSS px) on a common 2.6× phone screen, where 320 is a
- * third more bytes than it shows.
+ * The widths a thumbnail may be asked for; a fixed set keeps the disk cache bounded. The
+ * home card's photo is about 99 CSS px on a phone: 240, 280 and 320 cover its 2×, 2.6× and
+ * 3× screens, where one size for all would send a third more bytes than most of them show.
  */
-export const THUMB_WIDTHS = [160, 240, 320, 480, 640] as const
+export const THUMB_WIDTHS = [160, 240, 280, 320, 480, 640] as const
 export type ThumbWidth = (typeof THUMB_WIDTHS)[number]
 
 export const FILES_PREFIX = '/files/'

@@ -5,9 +5,11 @@ import rpx from './build/rpx.ts'
 import localOnly from './build/local-only.ts'
 import fontFiles from './build/font-files.ts'
 import precompress from './build/precompress.ts'
+import screenPreload from './build/screen-preload.ts'
 
 export default defineConfig({
-  plugins: [vue(), fontFiles(), precompress()],
+  // The home tab is a signed-in member's first screen.
+  plugins: [vue(), fontFiles(), screenPreload('src/pages/index/index.vue'), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx(), localOnly()] } },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },

@@ -1,0 +1,43 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { build } from 'vite'
+import { afterAll, describe, expect, it } from 'vitest'
+
+interface ManifestChunk {
+  file: string
+  imports?: string[]
+  css?: string[]
+  isEntry?: boolean
+}
+
+const root = resolve(__dirname, '..')
+const out = mkdtempSync(join(tmpdir(), 'mirevo-preload-'))
+afterAll(() => rmSync(out, { recursive: true, force: true }))
+
+describe('the built index.html', () => {
+  it('announces every file the home screen needs beyond the entry, and nothing of other screens', async () => {
+    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: out, manifest: true } })
+    const manifest = JSON.parse(readFileSync(join(out, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+    const html = readFileSync(join(out, 'index.html'), 'utf8')
+    const links = (rel: string) => [...html.matchAll(new RegExp(`<link rel="${rel}" crossorigin href="/([^"]+)">`, 'g'))].map((m) => m[1])
+
+    const closure = (key: string, seen = new Set<string>()): Set<string> => {
+      if (seen.has(key)) return seen
+      seen.add(key)
+      for (const k of manifest[key]!.imports ?? []) closure(k, seen)
+      return seen
+    }
+    const files = (keys: Set<string>) => ({
+      js: new Set([...keys].map((k) => manifest[k]!.file)),
+      css: new Set([...keys].flatMap((k) => manifest[k]!.css ?? [])),
+    })
+    const entry = files(closure('index.html'))
+    const home = files(closure('src/pages/index/index.vue'))
+    const beyond = (a: Set<string>, b: Set<string>) => [...a].filter((f) => !b.has(f)).sort()
+
+    expect(beyond(home.js, entry.js).length).toBeGreaterThan(0)
+    expect(links('modulepreload').sort()).toEqual(beyond(home.js, entry.js))
+    expect(links('stylesheet').sort()).toEqual([...new Set([...entry.css, ...home.css])].sort())
+  }, 60_000)
+})

@@ -16,15 +16,15 @@ export function ok<T = null>(data?: T, extra: { message?: string; count?: number
 
 export const JSON_TYPE = 'application/json; charset=utf-8'
 
-const OK_HEAD = `{"code":200,"message":${JSON.stringify('成功')},"data":`
-
 /**
- * ok() for data that is already JSON text (rows SQLite wrote as JSON): the same answer, byte for
- * byte, as serialising ok(JSON.parse(dataJson), extra). Send it with the type JSON_TYPE.
+ * ok() for data that is already the UTF-8 bytes of its JSON (rows SQLite wrote as JSON): the
+ * same answer, byte for byte, as serialising ok(JSON.parse(dataJson), extra). Send it with the
+ * type JSON_TYPE.
  */
-export function okJson(dataJson: string, extra: { message?: string; count?: number } = {}): string {
-  const head = extra.message === undefined ? OK_HEAD : `{"code":200,"message":${JSON.stringify(extra.message)},"data":`
-  return extra.count === undefined ? `${head}${dataJson}}` : `${head}${dataJson},"count":${extra.count}}`
+export function okJson(dataJson: Buffer, extra: { message?: string; count?: number } = {}): Buffer {
+  const head = `{"code":200,"message":${JSON.stringify(extra.message ?? '成功')},"data":`
+  const tail = extra.count === undefined ? '}' : `,"count":${extra.count}}`
+  return Buffer.concat([Buffer.from(head), dataJson, Buffer.from(tail)])
 }
 
 /** No (more) items: list screens stop loading on this. */

@@ -40,16 +40,15 @@ export function likePattern(text: string): string {
 /*
  * The home list is read on nearly every screen, so its statements are written out once per
  * filter shape (which region ids and whether a keyword are given) and prepared on the read
- * connection; the values are always bound, never written into the text. Each row comes out
- * of SQLite as its JSON text: building JavaScript objects of the 28 fields and serialising
- * them again cost more than finding the rows.
+ * connection; the values are always bound, never written into the text. Each member comes
+ * as the JSON text of its card (`memberCard`, kept by triggers): building JavaScript objects
+ * of the 28 fields and serialising them again cost several times more than finding the rows.
  */
 const REGION_COLUMNS = [
   ['provinceId', 'addressProvinceId'],
   ['cityId', 'addressCityId'],
   ['districtId', 'addressDistrictId'],
 ] as const
-const MEMBER_JSON = `json_object(${PUBLIC_MEMBER_FIELDS.map((c) => `'${c}', "${c}"`).join(', ')})`
 const KEYWORD_SQL = `("nickName" like @pattern escape '\\' or "job" like @pattern escape '\\' or "wantToSay" like @pattern escape '\\')`
 
 interface FilterSql {
@@ -90,17 +89,30 @@ export function countMembers(db: Kysely<DB>, f: MemberFilter): number {
   return readStatement(db, text).pluck().get(params) as number
 }
 
-/** The statement of one page, newest first; with a region and no keyword it is read from `appUser_region_live` in order. */
+/**
+ * The statement of one page, newest first. With a region and no keyword it walks
+ * `appUser_region_live` alone, in order; the card is looked up only for the rows sent.
+ */
 export function memberPageSql(f: MemberFilter): { text: string; params: Record<string, number | string> } {
   const { matches, params } = filterSql(f)
-  return { text: `select ${MEMBER_JSON} from "appUser" where ${matches} and "id" != @viewerId order by "id" desc limit @limit offset @offset`, params }
+  // As bytes: the card goes out as SQLite holds it, never turned into a JavaScript string and back.
+  const card = `(select cast("json" as blob) from "memberCard" where "memberCard"."id" = "appUser"."id")`
+  return { text: `select ${card} from "appUser" where ${matches} and "id" != @viewerId order by "id" desc limit @limit offset @offset`, params }
 }
 
-/** One page as a JSON array of public member records. */
-export function memberPageJson(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number): string {
+const OPEN = Buffer.from('[')
+const COMMA = Buffer.from(',')
+const CLOSE = Buffer.from(']')
+
+/** One page as the UTF-8 bytes of a JSON array of public member records. */
+export function memberPageJson(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number): Buffer {
   const { text, params } = memberPageSql(f)
-  const rows = readStatement(db, text).pluck().all({ ...params, limit, offset }) as string[]
-  return `[${rows.join(',')}]`
+  const cards = readStatement(db, text).pluck().all({ ...params, limit, offset }) as Buffer[]
+  const parts: Buffer[] = [OPEN]
+  for (const c of cards) parts.push(c, COMMA)
+  if (cards.length) parts.pop()
+  parts.push(CLOSE)
+  return Buffer.concat(parts)
 }
 
 const regionId = { type: 'string', pattern: '^\\d{0,9}$' } as const

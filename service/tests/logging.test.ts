@@ -42,6 +42,9 @@ describe('request log', () => {
     ['/auth/x?a=1&token=abc&b=token', '/auth/x?a=1&token=***&b=token'],
     ['/auth/x?tokens=abc&mytoken=d', '/auth/x?tokens=abc&mytoken=d'],
     ['/auth/x?%E0%A4%A=1&token=abc', '/auth/x?%E0%A4%A=1&token=***'],
+    ['/auth/x?pageSize=10&districtId=973', '/auth/x?pageSize=10&districtId=973'],
+    ['/auth/x?a=1&%74elPhone=139&c%6Fde=1234', '/auth/x?a=1&%74elPhone=***&c%6Fde=***'],
+    ['/auth/x?tel+Phone=1&code=9', '/auth/x?tel+Phone=1&code=***'],
   ])('redacts %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected)
   })

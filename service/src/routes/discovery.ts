@@ -18,6 +18,8 @@ export const PUBLIC_MEMBER_FIELDS = [
 /** The member's own record adds what only they see. */
 export const OWN_MEMBER_FIELDS = [...PUBLIC_MEMBER_FIELDS, 'houseNum', 'telPhone', 'yesNo'] as const
 
+const OWN_RECORD = `select ${OWN_MEMBER_FIELDS.map((c) => `"${c}"`).join(', ')} from "appUser" where "id" = ?`
+
 /** Larger pages are cut to this size: the home list doubles its page size on every "more". */
 export const MAX_PAGE_SIZE = 2000
 export const MAX_PAGE_NUM = 100_000
@@ -143,7 +145,8 @@ accountClosedHooks.push(async (trx, userId) => {
 
 export const discovery: FastifyPluginAsync = async (app) => {
   app.get('/auth/appUser/getAppUser', async (request) => {
-    const me = await app.db.selectFrom('appUser').select(OWN_MEMBER_FIELDS).where('id', '=', request.userId).executeTakeFirst()
+    // Every screen that shows the member asks for this: one prepared read, like the sign-in check.
+    const me = readStatement(app.db, OWN_RECORD).get(request.userId)
     if (!me) refuse('账号不存在')
     return ok(me)
   })

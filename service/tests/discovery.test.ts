@@ -2,6 +2,7 @@ import type { Insertable } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AppUserTable } from '../src/db/tables/core'
 import { runAccountClosedHooks } from '../src/domain/account-hooks'
+import { issueToken } from '../src/auth'
 import { readStatement } from '../src/db/index'
 import { MAX_PAGE_SIZE, PUBLIC_MEMBER_FIELDS, memberPageSql } from '../src/routes/discovery'
 import { makeApp, type TestApp } from './helper'
@@ -131,6 +132,37 @@ describe('home list', () => {
     await t.db.updateTable('appUser').set({ deletedAt: Date.now() }).where('id', '=', ids.cat!).execute()
     expect((await page())[0]!.id).toBe(ids.bob)
     expect((await list(region)).count).toBe(2)
+    const newcomer = await t.createMember({ yesNo: 2, nickName: '新来的', ...XIACHENG })
+    expect(await page()).toMatchObject([{ id: newcomer.id, nickName: '新来的' }])
+  })
+
+  it('pages alike for a viewer before, inside and after a page, and for one outside the region', async () => {
+    const more: number[] = []
+    for (let i = 0; i < 4; i++) more.push((await t.createMember({ yesNo: 2, nickName: `新人${i}`, ...XIACHENG })).id)
+    const listed = [...more].reverse().concat([ids.cat!, ids.bob!, ids.amy!, viewer.id])
+    const newest = await t.createMember({ yesNo: 2, ...XIACHENG })
+    listed.unshift(newest.id)
+    const outsider = await t.createMember({ yesNo: 2, ...NINGBO })
+    const viewers: [string, number, string][] = [
+      ['the oldest', viewer.id, viewer.token],
+      ['the newest', newest.id, newest.token],
+      ['one in the middle', more[1]!, await issueToken(t.db, more[1]!, 1)],
+      ['one from elsewhere', outsider.id, outsider.token],
+    ]
+    for (const round of ['read', 'kept']) {
+      for (const [who, id, token] of viewers) {
+        const expected = listed.filter((m) => m !== id)
+        for (const pageSize of [1, 2, 3]) {
+          for (let pageNum = 1; (pageNum - 1) * pageSize <= expected.length; pageNum++) {
+            const res = await t.get<{ id: number }[]>('/auth/appUser/getAppUserList', { ...region, pageNum, pageSize }, token)
+            const want = expected.slice((pageNum - 1) * pageSize, pageNum * pageSize)
+            const what = `${round}: ${who}, page ${pageNum} of size ${pageSize}`
+            if (want.length === 0) expect(res.code, what).toBe(202)
+            else expect([res.code, res.count, res.data.map((m) => m.id)], what).toEqual([200, expected.length, want])
+          }
+        }
+      }
+    }
   })
 
   it('shows nothing that a transaction has written until it commits', async () => {

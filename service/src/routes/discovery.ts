@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
-import { readSnapshot, readStatement } from '../db/index'
+import { readSnapshot, readStatement, readVersion } from '../db/index'
 import type { DB } from '../db/schema'
 import { accountClosedHooks } from '../domain/account-hooks'
 import { viewerRelation } from '../domain/relation'
@@ -79,17 +79,28 @@ function filterSql(f: MemberFilter): FilterSql {
   return { matches: matches.join(' and '), countWhere: counts.length ? `where ${counts.join(' and ')}` : '', params }
 }
 
+/** Live members of the region, and whether the viewer is one of them (1) or not (0). */
+function regionTotals(db: Kysely<DB>, f: MemberFilter): { n: number; viewer: number } {
+  const { matches, countWhere, params } = filterSql(f)
+  const text = `select coalesce(sum("n"), 0) as "n", exists (select 1 from "appUser" where "id" = @viewerId and ${matches}) as "viewer" from "memberCount" ${countWhere}`
+  return readStatement(db, text).get(params) as { n: number; viewer: number }
+}
+
 /**
  * How many members the list finds. Without a keyword the count comes from the per-region
  * counts, less the viewer where they match, not from a walk over every row.
  */
 export function countMembers(db: Kysely<DB>, f: MemberFilter): number {
-  const { matches, countWhere, params } = filterSql(f)
-  const text = f.keyWord
-    ? `select count(*) from "appUser" where ${matches} and "id" != @viewerId`
-    : `select coalesce(sum("n"), 0) - exists (select 1 from "appUser" where "id" = @viewerId and ${matches}) from "memberCount" ${countWhere}`
-  return readStatement(db, text).pluck().get(params) as number
+  if (!f.keyWord) {
+    const { n, viewer } = regionTotals(db, f)
+    return n - viewer
+  }
+  const { matches, params } = filterSql(f)
+  return readStatement(db, `select count(*) from "appUser" where ${matches} and "id" != @viewerId`).pluck().get(params) as number
 }
+
+// As bytes: a card goes out as SQLite holds it, never turned into a JavaScript string and back.
+const CARD = `(select cast("json" as blob) from "memberCard" where "memberCard"."id" = "appUser"."id")`
 
 /**
  * The statement of one page, newest first. With a region and no keyword it walks
@@ -97,24 +108,79 @@ export function countMembers(db: Kysely<DB>, f: MemberFilter): number {
  */
 export function memberPageSql(f: MemberFilter): { text: string; params: Record<string, number | string> } {
   const { matches, params } = filterSql(f)
-  // As bytes: the card goes out as SQLite holds it, never turned into a JavaScript string and back.
-  const card = `(select cast("json" as blob) from "memberCard" where "memberCard"."id" = "appUser"."id")`
-  return { text: `select ${card} from "appUser" where ${matches} and "id" != @viewerId order by "id" desc limit @limit offset @offset`, params }
+  return { text: `select ${CARD} from "appUser" where ${matches} and "id" != @viewerId order by "id" desc limit @limit offset @offset`, params }
 }
 
 const OPEN = Buffer.from('[')
 const COMMA = Buffer.from(',')
 const CLOSE = Buffer.from(']')
 
-/** One page as the UTF-8 bytes of a JSON array of public member records. */
-export function memberPageJson(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number): Buffer {
-  const { text, params } = memberPageSql(f)
-  const cards = readStatement(db, text).pluck().all({ ...params, limit, offset }) as Buffer[]
+function joinCards(cards: Buffer[]): Buffer {
   const parts: Buffer[] = [OPEN]
   for (const c of cards) parts.push(c, COMMA)
   if (cards.length) parts.pop()
   parts.push(CLOSE)
   return Buffer.concat(parts)
+}
+
+/** One page as the UTF-8 bytes of a JSON array of public member records. */
+export function memberPageJson(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number): Buffer {
+  const { text, params } = memberPageSql(f)
+  return joinCards(readStatement(db, text).pluck().all({ ...params, limit, offset }) as Buffer[])
+}
+
+interface Card {
+  id: number
+  json: Buffer
+}
+
+/**
+ * Pages of the home list without a keyword, read once for every viewer alike and kept until
+ * anything in the database changes (readVersion), so an edited profile, a new member or a
+ * closed account shows on the very next request. Everyone in a district sees the same list
+ * less themselves, so a window holds one card more than the page: a viewer listed before the
+ * window shifts the page by one, a viewer inside it is left out.
+ */
+export class MemberPages {
+  private version: number | undefined
+  private readonly windows = new Map<string, Card[]>()
+  private bytes = 0
+
+  constructor(private readonly maxBytes = 16 * 1024 * 1024) {}
+
+  /** The page for `f.viewerId`; `viewerListed` says whether the viewer is among the members the filter finds. */
+  page(db: Kysely<DB>, version: number, f: MemberFilter, limit: number, offset: number, viewerListed: boolean): Buffer {
+    if (version !== this.version) this.clear(version)
+    const key = `${f.provinceId ?? ''}|${f.cityId ?? ''}|${f.districtId ?? ''}|${limit}|${offset}`
+    let cards = this.windows.get(key)
+    if (!cards) {
+      cards = this.read(db, f, limit + 1, offset)
+      // Roughly what the window holds, with the objects around each card.
+      const size = cards.reduce((n, c) => n + c.json.length + 100, key.length + 100)
+      if (this.bytes + size > this.maxBytes) this.clear(version)
+      this.windows.set(key, cards)
+      this.bytes += size
+    }
+    const viewer = f.viewerId
+    let chosen: Card[]
+    if (!viewerListed) chosen = cards.slice(0, limit)
+    else if (cards.length > 0 && viewer > cards[0]!.id) chosen = cards.slice(1, limit + 1)
+    else chosen = cards.filter((c) => c.id !== viewer).slice(0, limit)
+    return joinCards(chosen.map((c) => c.json))
+  }
+
+  private read(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number): Card[] {
+    const { matches, params } = filterSql({ ...f, keyWord: undefined })
+    const { viewerId: _unused, ...region } = params
+    const text = `select "id", ${CARD} as "json" from "appUser" where ${matches} order by "id" desc limit @limit offset @offset`
+    return readStatement(db, text).all({ ...region, limit, offset }) as Card[]
+  }
+
+  private clear(version: number): void {
+    this.windows.clear()
+    this.bytes = 0
+    this.version = version
+  }
 }
 
 const regionId = { type: 'string', pattern: '^\\d{0,9}$' } as const
@@ -144,6 +210,8 @@ accountClosedHooks.push(async (trx, userId) => {
 })
 
 export const discovery: FastifyPluginAsync = async (app) => {
+  const pages = new MemberPages()
+
   app.get('/auth/appUser/getAppUser', async (request) => {
     // Every screen that shows the member asks for this: one prepared read, like the sign-in check.
     const me = readStatement(app.db, OWN_RECORD).get(request.userId)
@@ -180,8 +248,14 @@ export const discovery: FastifyPluginAsync = async (app) => {
       const offset = (pageNum - 1) * pageSize
       // Count and page from one snapshot, so a change in between cannot make them disagree.
       const page = readSnapshot(app.db, () => {
-        const count = countMembers(app.db, filter)
-        return offset >= count ? undefined : { count, rows: memberPageJson(app.db, filter, pageSize, offset) }
+        const version = filter.keyWord ? undefined : readVersion(app.db)
+        if (version === undefined) {
+          const count = countMembers(app.db, filter)
+          return offset >= count ? undefined : { count, rows: memberPageJson(app.db, filter, pageSize, offset) }
+        }
+        const { n, viewer } = regionTotals(app.db, filter)
+        const count = n - viewer
+        return offset >= count ? undefined : { count, rows: pages.page(app.db, version, filter, pageSize, offset, viewer === 1) }
       })
       if (!page) return none()
       return reply.type(JSON_TYPE).send(okJson(page.rows, { count: page.count }))

@@ -134,6 +134,14 @@ interface Card {
   json: Buffer
 }
 
+interface Window {
+  /** One card more than the page. */
+  cards: Card[]
+  /** The page for a viewer listed after the window or not at all, and for one listed before it. */
+  first?: Buffer
+  shifted?: Buffer
+}
+
 /**
  * Pages of the home list without a keyword, read once for every viewer alike and kept until
  * anything in the database changes (readVersion), so an edited profile, a new member or a
@@ -143,7 +151,7 @@ interface Card {
  */
 export class MemberPages {
   private version: number | undefined
-  private readonly windows = new Map<string, Card[]>()
+  private readonly windows = new Map<string, Window>()
   private bytes = 0
 
   constructor(private readonly maxBytes = 16 * 1024 * 1024) {}
@@ -152,28 +160,30 @@ export class MemberPages {
   page(db: Kysely<DB>, version: number, f: MemberFilter, limit: number, offset: number, viewerListed: boolean): Buffer {
     if (version !== this.version) this.clear(version)
     const key = `${f.provinceId ?? ''}|${f.cityId ?? ''}|${f.districtId ?? ''}|${limit}|${offset}`
-    let cards = this.windows.get(key)
-    if (!cards) {
-      cards = this.read(db, f, limit + 1, offset)
-      // Roughly what the window holds, with the objects around each card.
-      const size = cards.reduce((n, c) => n + c.json.length + 100, key.length + 100)
+    let window = this.windows.get(key)
+    if (!window) {
+      window = this.read(db, f, limit + 1, offset)
+      // Roughly what the window holds, with the objects around each card and the joined pages.
+      const size = window.cards.reduce((n, c) => n + 3 * c.json.length + 100, key.length + 100)
       if (this.bytes + size > this.maxBytes) this.clear(version)
-      this.windows.set(key, cards)
+      this.windows.set(key, window)
       this.bytes += size
     }
+    const { cards } = window
     const viewer = f.viewerId
-    let chosen: Card[]
-    if (!viewerListed) chosen = cards.slice(0, limit)
-    else if (cards.length > 0 && viewer > cards[0]!.id) chosen = cards.slice(1, limit + 1)
-    else chosen = cards.filter((c) => c.id !== viewer).slice(0, limit)
-    return joinCards(chosen.map((c) => c.json))
+    // Newest first: a larger id is listed before the window, a smaller one after it.
+    if (!viewerListed || cards.length === 0 || viewer < cards[cards.length - 1]!.id) {
+      return (window.first ??= joinCards(cards.slice(0, limit).map((c) => c.json)))
+    }
+    if (viewer > cards[0]!.id) return (window.shifted ??= joinCards(cards.slice(1, limit + 1).map((c) => c.json)))
+    return joinCards(cards.filter((c) => c.id !== viewer).slice(0, limit).map((c) => c.json))
   }
 
-  private read(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number): Card[] {
+  private read(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number): Window {
     const { matches, params } = filterSql({ ...f, keyWord: undefined })
     const { viewerId: _unused, ...region } = params
     const text = `select "id", ${CARD} as "json" from "appUser" where ${matches} order by "id" desc limit @limit offset @offset`
-    return readStatement(db, text).all({ ...region, limit, offset }) as Card[]
+    return { cards: readStatement(db, text).all({ ...region, limit, offset }) as Card[] }
   }
 
   private clear(version: number): void {

@@ -4,7 +4,7 @@ import type { AppUserTable } from '../src/db/tables/core'
 import { runAccountClosedHooks } from '../src/domain/account-hooks'
 import { issueToken } from '../src/auth'
 import { readStatement } from '../src/db/index'
-import { MAX_PAGE_SIZE, PUBLIC_MEMBER_FIELDS, memberPageSql } from '../src/routes/discovery'
+import { MAX_PAGE_SIZE, OWN_MEMBER_FIELDS, PUBLIC_MEMBER_FIELDS, memberPageSql } from '../src/routes/discovery'
 import { makeApp, type TestApp } from './helper'
 
 let t: TestApp
@@ -280,6 +280,8 @@ describe('member detail and visits', () => {
     expect(res).toMatchObject({ code: 200, data: { id: viewer.id, nickName: '晓雨', yesNo: 2 } })
     expect(res.data.telPhone).toMatch(/^1\d{10}$/)
     expect(res.data).not.toHaveProperty('deletedAt')
+    const stored = await t.db.selectFrom('appUser').select(OWN_MEMBER_FIELDS).where('id', '=', viewer.id).executeTakeFirstOrThrow()
+    expect(res.data).toStrictEqual(stored)
   })
 
   it.each(['/auth/appUser/getAppUser', '/auth/appUser/getUserInfoById', '/auth/sysTheLogs/getWhoHasSeenIt'])('%s needs a sign-in', async (path) => {

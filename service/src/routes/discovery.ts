@@ -18,7 +18,8 @@ export const PUBLIC_MEMBER_FIELDS = [
 /** The member's own record adds what only they see. */
 export const OWN_MEMBER_FIELDS = [...PUBLIC_MEMBER_FIELDS, 'houseNum', 'telPhone', 'yesNo'] as const
 
-const OWN_RECORD = `select ${OWN_MEMBER_FIELDS.map((c) => `"${c}"`).join(', ')} from "appUser" where "id" = ?`
+// As the JSON bytes of the answer's data, like the home list's cards.
+const OWN_RECORD = `select cast(json_object(${OWN_MEMBER_FIELDS.map((c) => `'${c}', "${c}"`).join(', ')}) as blob) from "appUser" where "id" = ?`
 
 /** Larger pages are cut to this size: the home list doubles its page size on every "more". */
 export const MAX_PAGE_SIZE = 2000
@@ -222,11 +223,11 @@ accountClosedHooks.push(async (trx, userId) => {
 export const discovery: FastifyPluginAsync = async (app) => {
   const pages = new MemberPages()
 
-  app.get('/auth/appUser/getAppUser', async (request) => {
+  app.get('/auth/appUser/getAppUser', async (request, reply) => {
     // Every screen that shows the member asks for this: one prepared read, like the sign-in check.
-    const me = readStatement(app.db, OWN_RECORD).get(request.userId)
+    const me = readStatement(app.db, OWN_RECORD).pluck().get(request.userId) as Buffer | undefined
     if (!me) refuse('账号不存在')
-    return ok(me)
+    return reply.type(JSON_TYPE).send(okJson(me))
   })
 
   app.get<{ Querystring: ListQuery }>(

@@ -17,9 +17,9 @@ export function ok<T = null>(data?: T, extra: { message?: string; count?: number
 export const JSON_TYPE = 'application/json; charset=utf-8'
 
 /**
- * ok() for data that is already the UTF-8 bytes of its JSON (rows SQLite wrote as JSON): the
- * same answer, byte for byte, as serialising ok(JSON.parse(dataJson), extra). Send it with the
- * type JSON_TYPE.
+ * ok() for data that is already the UTF-8 bytes of its JSON (rows SQLite wrote as JSON). For
+ * text, whole numbers and nulls SQLite writes what JSON.stringify writes, so the answer is byte
+ * for byte that of ok(JSON.parse(dataJson), extra). Send it with the type JSON_TYPE.
  */
 export function okJson(dataJson: Buffer, extra: { message?: string; count?: number } = {}): Buffer {
   const head = `{"code":200,"message":${JSON.stringify(extra.message ?? '成功')},"data":`

@@ -77,11 +77,14 @@ export function thumbnailWidths(dist) {
   return [...widths].sort((a, b) => a - b)
 }
 
-/** Makes each member's thumbnails once, as the first visitor would. */
+/** What Chromium sends for an <img>: the service may answer it with another format than a bare fetch gets. */
+const IMAGE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
+
+/** Makes each member's thumbnails once, as the first visitor (a browser) would. */
 export async function warmThumbnails(baseUrl, urls, widths) {
   const queue = urls.flatMap((u) => widths.map((w) => `${u}?w=${w}`))
   const worker = async () => {
-    for (let u; (u = queue.pop()); ) await fetch(new URL(u, baseUrl)).then((r) => r.arrayBuffer())
+    for (let u; (u = queue.pop()); ) await fetch(new URL(u, baseUrl), { headers: { accept: IMAGE_ACCEPT } }).then((r) => r.arrayBuffer())
   }
   await Promise.all(Array.from({ length: 8 }, worker))
 }

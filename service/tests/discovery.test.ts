@@ -149,17 +149,15 @@ describe('home list', () => {
       ['one in the middle', more[1]!, await issueToken(t.db, more[1]!, 1)],
       ['one from elsewhere', outsider.id, outsider.token],
     ]
-    for (const round of ['read', 'kept']) {
-      for (const [who, id, token] of viewers) {
-        const expected = listed.filter((m) => m !== id)
-        for (const pageSize of [1, 2, 3]) {
-          for (let pageNum = 1; (pageNum - 1) * pageSize <= expected.length; pageNum++) {
-            const res = await t.get<{ id: number }[]>('/auth/appUser/getAppUserList', { ...region, pageNum, pageSize }, token)
-            const want = expected.slice((pageNum - 1) * pageSize, pageNum * pageSize)
-            const what = `${round}: ${who}, page ${pageNum} of size ${pageSize}`
-            if (want.length === 0) expect(res.code, what).toBe(202)
-            else expect([res.code, res.count, res.data.map((m) => m.id)], what).toEqual([200, expected.length, want])
-          }
+    for (const [who, id, token] of viewers) {
+      const expected = listed.filter((m) => m !== id)
+      for (const pageSize of [1, 2, 3]) {
+        for (let pageNum = 1; (pageNum - 1) * pageSize <= expected.length; pageNum++) {
+          const res = await t.get<{ id: number }[]>('/auth/appUser/getAppUserList', { ...region, pageNum, pageSize }, token)
+          const want = expected.slice((pageNum - 1) * pageSize, pageNum * pageSize)
+          const what = `${who}, page ${pageNum} of size ${pageSize}`
+          if (want.length === 0) expect(res.code, what).toBe(202)
+          else expect([res.code, res.count, res.data.map((m) => m.id)], what).toEqual([200, expected.length, want])
         }
       }
     }

@@ -67,12 +67,6 @@ class Reads {
     return this.inTransaction.deferred(fn) as T
   }
 
-  /** See readVersion. */
-  version(): number | undefined {
-    if (this.open() === this.writer) return undefined
-    return this.statement('pragma data_version').pluck().get() as number
-  }
-
   close(): void {
     if (this.connection !== this.writer) this.connection?.close()
     this.connection = undefined
@@ -105,15 +99,6 @@ function reads(db: Db): Reads {
 /** The prepared statement for `text` on the read connection; only for statements that read. */
 export function readStatement(db: Db, text: string): Database.Statement {
   return reads(db).statement(text)
-}
-
-/**
- * A number that changes whenever anything was committed since it was last read (SQLite's data
- * version of the read connection), for keeping what was read until the data changes. Undefined
- * where the reads share the writer's connection, whose own commits do not change it.
- */
-export function readVersion(db: Db): number | undefined {
-  return reads(db).version()
 }
 
 /** Several reads that must agree (a count and its page) in one snapshot of the read connection. */

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
-import { readSnapshot, readStatement, readVersion } from '../db/index'
+import { readSnapshot, readStatement } from '../db/index'
 import type { DB } from '../db/schema'
 import { accountClosedHooks } from '../domain/account-hooks'
 import { viewerRelation } from '../domain/relation'
@@ -18,8 +18,10 @@ export const PUBLIC_MEMBER_FIELDS = [
 /** The member's own record adds what only they see. */
 export const OWN_MEMBER_FIELDS = [...PUBLIC_MEMBER_FIELDS, 'houseNum', 'telPhone', 'yesNo'] as const
 
-// As the JSON bytes of the answer's data, like the home list's cards.
-const OWN_RECORD = `select cast(json_object(${OWN_MEMBER_FIELDS.map((c) => `'${c}', "${c}"`).join(', ')}) as blob) from "appUser" where "id" = ?`
+/** A member's record as the JSON bytes the answer sends: never turned into JavaScript values and back. */
+const jsonRecord = (fields: readonly string[]) => `cast(json_object(${fields.map((c) => `'${c}', "${c}"`).join(', ')}) as blob)`
+
+const OWN_RECORD = `select ${jsonRecord(OWN_MEMBER_FIELDS)} from "appUser" where "id" = ?`
 
 /** Larger pages are cut to this size: the home list doubles its page size on every "more". */
 export const MAX_PAGE_SIZE = 2000
@@ -44,8 +46,8 @@ export function likePattern(text: string): string {
  * The home list is read on nearly every screen, so its statements are written out once per
  * filter shape (which region ids and whether a keyword are given) and prepared on the read
  * connection; the values are always bound, never written into the text. Each member comes
- * as the JSON text of its card (`memberCard`, kept by triggers): building JavaScript objects
- * of the 28 fields and serialising them again cost several times more than finding the rows.
+ * out of SQLite as the JSON bytes of its public record: building JavaScript objects of the 28
+ * fields and serialising them again cost several times more than finding the rows.
  */
 const REGION_COLUMNS = [
   ['provinceId', 'addressProvinceId'],
@@ -80,46 +82,36 @@ function filterSql(f: MemberFilter): FilterSql {
   return { matches: matches.join(' and '), countWhere: counts.length ? `where ${counts.join(' and ')}` : '', params }
 }
 
-/** Live members of the region, and whether the viewer is one of them (1) or not (0). */
-function regionTotals(db: Kysely<DB>, f: MemberFilter): { n: number; viewer: number } {
-  const { matches, countWhere, params } = filterSql(f)
-  const text = `select coalesce(sum("n"), 0) as "n", exists (select 1 from "appUser" where "id" = @viewerId and ${matches}) as "viewer" from "memberCount" ${countWhere}`
-  return readStatement(db, text).get(params) as { n: number; viewer: number }
-}
-
 /**
  * How many members the list finds. Without a keyword the count comes from the per-region
  * counts, less the viewer where they match, not from a walk over every row.
  */
 export function countMembers(db: Kysely<DB>, f: MemberFilter): number {
+  const { matches, countWhere, params } = filterSql(f)
   if (!f.keyWord) {
-    const { n, viewer } = regionTotals(db, f)
-    return n - viewer
+    const text = `select coalesce(sum("n"), 0) - exists (select 1 from "appUser" where "id" = @viewerId and ${matches}) from "memberCount" ${countWhere}`
+    return readStatement(db, text).pluck().get(params) as number
   }
-  const { matches, params } = filterSql(f)
   return readStatement(db, `select count(*) from "appUser" where ${matches} and "id" != @viewerId`).pluck().get(params) as number
 }
 
-// As bytes: a card goes out as SQLite holds it, never turned into a JavaScript string and back.
-const CARD = `(select cast("json" as blob) from "memberCard" where "memberCard"."id" = "appUser"."id")`
-
 /**
  * The statement of one page, newest first. With a region and no keyword it walks
- * `appUser_region_live` alone, in order; the card is looked up only for the rows sent.
+ * `appUser_region_live` in order, with no sort.
  */
 export function memberPageSql(f: MemberFilter): { text: string; params: Record<string, number | string> } {
   const { matches, params } = filterSql(f)
-  return { text: `select ${CARD} from "appUser" where ${matches} and "id" != @viewerId order by "id" desc limit @limit offset @offset`, params }
+  return { text: `select ${jsonRecord(PUBLIC_MEMBER_FIELDS)} from "appUser" where ${matches} and "id" != @viewerId order by "id" desc limit @limit offset @offset`, params }
 }
 
 const OPEN = Buffer.from('[')
 const COMMA = Buffer.from(',')
 const CLOSE = Buffer.from(']')
 
-function joinCards(cards: Buffer[]): Buffer {
+function jsonArray(records: Buffer[]): Buffer {
   const parts: Buffer[] = [OPEN]
-  for (const c of cards) parts.push(c, COMMA)
-  if (cards.length) parts.pop()
+  for (const r of records) parts.push(r, COMMA)
+  if (records.length) parts.pop()
   parts.push(CLOSE)
   return Buffer.concat(parts)
 }
@@ -127,71 +119,7 @@ function joinCards(cards: Buffer[]): Buffer {
 /** One page as the UTF-8 bytes of a JSON array of public member records. */
 export function memberPageJson(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number): Buffer {
   const { text, params } = memberPageSql(f)
-  return joinCards(readStatement(db, text).pluck().all({ ...params, limit, offset }) as Buffer[])
-}
-
-interface Card {
-  id: number
-  json: Buffer
-}
-
-interface Window {
-  /** One card more than the page. */
-  cards: Card[]
-  /** The page for a viewer listed after the window or not at all, and for one listed before it. */
-  first?: Buffer
-  shifted?: Buffer
-}
-
-/**
- * Pages of the home list without a keyword, read once for every viewer alike and kept until
- * anything in the database changes (readVersion), so an edited profile, a new member or a
- * closed account shows on the very next request. Everyone in a district sees the same list
- * less themselves, so a window holds one card more than the page: a viewer listed before the
- * window shifts the page by one, a viewer inside it is left out.
- */
-export class MemberPages {
-  private version: number | undefined
-  private readonly windows = new Map<string, Window>()
-  private bytes = 0
-
-  constructor(private readonly maxBytes = 16 * 1024 * 1024) {}
-
-  /** The page for `f.viewerId`; `viewerListed` says whether the viewer is among the members the filter finds. */
-  page(db: Kysely<DB>, version: number, f: MemberFilter, limit: number, offset: number, viewerListed: boolean): Buffer {
-    if (version !== this.version) this.clear(version)
-    const key = `${f.provinceId ?? ''}|${f.cityId ?? ''}|${f.districtId ?? ''}|${limit}|${offset}`
-    let window = this.windows.get(key)
-    if (!window) {
-      window = this.read(db, f, limit + 1, offset)
-      // Roughly what the window holds, with the objects around each card and the joined pages.
-      const size = window.cards.reduce((n, c) => n + 3 * c.json.length + 100, key.length + 100)
-      if (this.bytes + size > this.maxBytes) this.clear(version)
-      this.windows.set(key, window)
-      this.bytes += size
-    }
-    const { cards } = window
-    const viewer = f.viewerId
-    // Newest first: a larger id is listed before the window, a smaller one after it.
-    if (!viewerListed || cards.length === 0 || viewer < cards[cards.length - 1]!.id) {
-      return (window.first ??= joinCards(cards.slice(0, limit).map((c) => c.json)))
-    }
-    if (viewer > cards[0]!.id) return (window.shifted ??= joinCards(cards.slice(1, limit + 1).map((c) => c.json)))
-    return joinCards(cards.filter((c) => c.id !== viewer).slice(0, limit).map((c) => c.json))
-  }
-
-  private read(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number): Window {
-    const { matches, params } = filterSql({ ...f, keyWord: undefined })
-    const { viewerId: _unused, ...region } = params
-    const text = `select "id", ${CARD} as "json" from "appUser" where ${matches} order by "id" desc limit @limit offset @offset`
-    return { cards: readStatement(db, text).all({ ...region, limit, offset }) as Card[] }
-  }
-
-  private clear(version: number): void {
-    this.windows.clear()
-    this.bytes = 0
-    this.version = version
-  }
+  return jsonArray(readStatement(db, text).pluck().all({ ...params, limit, offset }) as Buffer[])
 }
 
 const regionId = { type: 'string', pattern: '^\\d{0,9}$' } as const
@@ -221,8 +149,6 @@ accountClosedHooks.push(async (trx, userId) => {
 })
 
 export const discovery: FastifyPluginAsync = async (app) => {
-  const pages = new MemberPages()
-
   app.get('/auth/appUser/getAppUser', async (request, reply) => {
     // Every screen that shows the member asks for this: one prepared read, like the sign-in check.
     const me = readStatement(app.db, OWN_RECORD).pluck().get(request.userId) as Buffer | undefined
@@ -259,14 +185,8 @@ export const discovery: FastifyPluginAsync = async (app) => {
       const offset = (pageNum - 1) * pageSize
       // Count and page from one snapshot, so a change in between cannot make them disagree.
       const page = readSnapshot(app.db, () => {
-        const version = filter.keyWord ? undefined : readVersion(app.db)
-        if (version === undefined) {
-          const count = countMembers(app.db, filter)
-          return offset >= count ? undefined : { count, rows: memberPageJson(app.db, filter, pageSize, offset) }
-        }
-        const { n, viewer } = regionTotals(app.db, filter)
-        const count = n - viewer
-        return offset >= count ? undefined : { count, rows: pages.page(app.db, version, filter, pageSize, offset, viewer === 1) }
+        const count = countMembers(app.db, filter)
+        return offset >= count ? undefined : { count, rows: memberPageJson(app.db, filter, pageSize, offset) }
       })
       if (!page) return none()
       return reply.type(JSON_TYPE).send(okJson(page.rows, { count: page.count }))

@@ -31,15 +31,8 @@ export interface MemberCountTable {
   n: number
 }
 
-/** Each member's public record as the JSON text the home list sends, kept by triggers on appUser. */
-export interface MemberCardTable {
-  id: number
-  json: string
-}
-
 export interface DiscoveryTables {
   region: RegionTable
   visit: VisitTable
   memberCount: MemberCountTable
-  memberCard: MemberCardTable
 }

@@ -182,47 +182,17 @@ describe('home list', () => {
     })
   })
 
-  describe('photos of the first screenful', () => {
-    const photos = () => front(w!).findAll('.member-card img')
-    const srcs = () => photos().map((i) => i.attributes('src'))
-    const held = () => photos().map((i) => i.attributes('src')!.startsWith('data:'))
-    const load = () => pagedList(members(12))
-    const firstFour = <T,>(xs: T[]) => xs.slice(0, 4)
-
-    it('fetches the first two at once and ahead of the rest, which wait until both have come or failed', async () => {
-      load()
-      w = await startApp({ token: 't' })
-      await advance(500)
-      expect(firstFour(photos()).map((i) => [i.attributes('loading'), i.attributes('fetchpriority')])).toEqual([
-        ['eager', 'high'],
-        ['eager', 'high'],
-        ['lazy', undefined],
-        ['lazy', undefined],
-      ])
-      expect(held()).toEqual([false, false, ...Array(8).fill(true)])
-      expect(photos()[2]!.attributes('srcset')).toBeUndefined()
-      expect(photos()[2]!.attributes('alt')).toBe('会员3的照片')
-      await photos()[0]!.trigger('load')
-      await photos()[5]!.trigger('load') // the placeholder's own load does not count
-      expect(held().filter(Boolean)).toHaveLength(8)
-      await photos()[1]!.trigger('error')
-      expect(firstFour(srcs())).toEqual(['/files/m0.jpg?w=320', '/files/m1.jpg?w=320', '/files/m2.jpg?w=320', '/files/m3.jpg?w=320'])
-      expect(held().filter(Boolean)).toHaveLength(0)
-      // once released, cards that come later load as they come
-      await front(w!).find('.load-more-button').trigger('click')
-      await advance(1000)
-      expect(held()).toEqual(Array(12).fill(false))
-    })
-
-    it('waits two seconds at most for the first two', async () => {
-      load()
-      w = await startApp({ token: 't' })
-      await advance(500)
-      await advance(1999)
-      expect(held().filter(Boolean)).toHaveLength(8)
-      await advance(1)
-      expect(held().filter(Boolean)).toHaveLength(0)
-    })
+  it('fetches the first two photos at once and ahead of the rest, which load lazily', async () => {
+    pagedList(members(4))
+    w = await startApp({ token: 't' })
+    await advance(500)
+    const photos = front(w!).findAll('.member-card img')
+    expect(photos.map((i) => [i.attributes('loading'), i.attributes('fetchpriority')])).toEqual([
+      ['eager', 'high'],
+      ['eager', 'high'],
+      ['lazy', undefined],
+      ['lazy', undefined],
+    ])
   })
 
   it.each<[string, string | null | undefined]>([

@@ -6,13 +6,13 @@ import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
  */
 const REDACTED = new Set(['token', 'telPhone', 'code'])
 
-const MAY_REDACT = /token|telPhone|code|%|\+/
+// A query that holds none of the names, nor an escape or a "+" that could spell one, has nothing to hide.
+const MAY_REDACT = new RegExp([...REDACTED, '%', '\\+'].join('|'))
 
 /** The URL with the value of any `token`, `telPhone` or `code` query parameter replaced by "***". */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?')
   if (q < 0) return url
-  // Most queries name none of them; a name can only be hidden behind an escape or a "+".
   if (!MAY_REDACT.test(url.slice(q + 1))) return url
   const pairs = url.slice(q + 1).split('&').map((pair) => {
     const eq = pair.indexOf('=')

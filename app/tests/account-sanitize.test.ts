@@ -52,7 +52,7 @@ beforeAll(async () => {
     root,
     logLevel: 'silent',
     define: { 'process.env.NODE_ENV': '"production"' },
-    build: { write: false, emptyOutDir: false, lib: { entry: resolve(root, 'src/components/RichText.vue'), formats: ['iife'], name: 'RichText' } },
+    build: { write: false, emptyOutDir: false, lib: { entry: resolve(root, 'src/features/account/RichText.vue'), formats: ['iife'], name: 'RichText' } },
   })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[]
   richText = (Array.isArray(out) ? out[0] : out).output[0].code
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true })

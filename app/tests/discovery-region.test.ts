@@ -234,7 +234,7 @@ describe('district pick', () => {
 })
 
 describe('chart code', () => {
-  it.each(['../src/pages/index/index.vue?raw', '../src/components/MemberCard.vue?raw', '../src/components/LoadMore.vue?raw'])(
+  it.each(['../src/pages/index/index.vue?raw', '../src/features/discovery/MemberCard.vue?raw', '../src/components/LoadMore.vue?raw'])(
     'is not imported by %s, so the entry screen stays small',
     async (file) => {
       const source = String(((await import(/* @vite-ignore */ file)) as { default: string }).default)

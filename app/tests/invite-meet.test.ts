@@ -6,7 +6,7 @@ import { cafe, invitation, invitee, inviter, MEET, quietService, teahouse } from
 import { navigateBack, navigateTo, topEntry, url } from '../src/kit/navigator'
 import { setStorageSync } from '../src/kit/storage'
 import { globalData } from '../src/global-data'
-import { dateList, forgetDateList, meetingTime } from '../src/components/invite/arrangement'
+import { dateList, forgetDateList, meetingTime } from '../src/features/invite/arrangement'
 import * as ui from '../src/kit/ui'
 import type { OrderDetail } from '../src/common/types'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { arrangementBlocks, eq, inviteeAnswers, inviterActions, meetingCancelled, otherParty, responseBlocks, sideOf, type AreaItem } from '../src/common/invite-states'
+import { arrangementBlocks, eq, inviteeAnswers, inviterActions, meetingCancelled, otherParty, responseBlocks, sideOf, type AreaItem } from '../src/features/invite/invite-states'
 import type { OrderDetail } from '../src/common/types'
 
 // What a member sees of an area: button texts plain, labels in brackets.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { amountDue, isNoShare, leadingAmount, share, twoDecimals } from '../src/common/money'
+import { amountDue, isNoShare, leadingAmount, share, twoDecimals } from '../src/features/pay/money'
 
 describe('money', () => {
   it.each([

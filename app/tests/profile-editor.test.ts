@@ -7,8 +7,8 @@ import { getStorageSync, setStorageSync } from '../src/kit/storage'
 import { navigateBack, setAppVisible } from '../src/kit/navigator'
 import * as ui from '../src/kit/ui'
 import * as media from '../src/kit/media'
-import { birthdayOf, birthYear } from '../src/components/profile/options'
-import { turn, columnsOf } from '../src/components/profile/region'
+import { birthdayOf, birthYear } from '../src/features/profile/options'
+import { turn, columnsOf } from '../src/features/profile/region'
 import { TREE } from './profile-fixtures'
 
 describe('the live profile editor', () => {

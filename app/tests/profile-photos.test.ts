@@ -6,7 +6,7 @@ import { COMPLETE, openEditor, serve, tapButton } from './profile-fixtures'
 import { getStorageSync } from '../src/kit/storage'
 import * as ui from '../src/kit/ui'
 import * as media from '../src/kit/media'
-import { splitPhotos } from '../src/components/profile/photos'
+import { splitPhotos } from '../src/features/profile/photos'
 import * as upload from '../src/kit/upload'
 
 const UPLOAD = '/auth/appUser/uploadFile'

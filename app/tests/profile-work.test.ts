@@ -4,8 +4,8 @@ import { front, settle, stackPaths, startApp } from './frame'
 import { COMPLETE, openEditor, rowValue, serve } from './profile-fixtures'
 import { getStorageSync } from '../src/kit/storage'
 import { navigateTo } from '../src/kit/navigator'
-import { markAt } from '../src/components/profile/occupations'
-import { OCCUPATIONS } from '../src/components/profile/options'
+import { markAt } from '../src/features/profile/occupations'
+import { OCCUPATIONS } from '../src/features/profile/options'
 
 afterEach(() => vi.useRealTimers())
 

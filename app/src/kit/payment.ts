@@ -2,7 +2,7 @@
 // service through unchanged and learns only "paid" or "not paid".
 //
 // On the web there is no Alipay or WeChat Pay app: the provider is a sandbox cashier
-// (components/SandboxCashier.vue, rendered by the frame) that asks the sandbox to
+// (features/pay/SandboxCashier.vue, rendered by the frame) that asks the sandbox to
 // describe the order, as a provider's app asks its server, and on confirmation hands
 // the order info to the sandbox's notification endpoint. A native build replaces the
 // provider with the phone's SDKs through `setPaymentProvider`.
@@ -67,7 +67,7 @@ export interface CashierState {
   paying: boolean
 }
 
-/** Rendered by components/SandboxCashier.vue. */
+/** Rendered by features/pay/SandboxCashier.vue. */
 export const cashier = reactive<CashierState>({ open: false, provider: null, orderInfo: '', order: null, error: '', describing: false, paying: false })
 
 let settle: ((paid: boolean) => void) | null = null

@@ -4,13 +4,13 @@
 // A failed or cancelled payment shows nothing; the member may press again, which
 // asks for a new order.
 import { ref, type Ref } from 'vue'
-import { config } from '../config'
-import { globalData } from '../global-data'
-import { useScreen } from '../kit/lifecycle'
-import { redirectTo, topEntry, type ScreenEntry, type Target } from '../kit/navigator'
-import { getProviders, requestPayment, type ProviderId } from '../kit/payment'
-import { storedToken, whenRefused } from './request'
-import { DEFAULT_CODE, type MethodCodes, type PayManner } from '../components/pay/methods'
+import { config } from '../../config'
+import { globalData } from '../../global-data'
+import { useScreen } from '../../kit/lifecycle'
+import { redirectTo, topEntry, type ScreenEntry, type Target } from '../../kit/navigator'
+import { getProviders, requestPayment, type ProviderId } from '../../kit/payment'
+import { storedToken, whenRefused } from '../../common/request'
+import { DEFAULT_CODE, type MethodCodes, type PayManner } from './methods'
 
 /** The part of an order answer the flow reads. */
 export interface OrderAnswer {

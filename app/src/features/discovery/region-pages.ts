@@ -2,11 +2,11 @@
 // at a time. Every page turn asks the service again, so the page shows what it
 // answers now.
 import { ref, type Ref } from 'vue'
-import type { Slice } from '../components/RingChart.vue'
-import { checkTheProvince } from './api'
-import type { DictEntry } from './types'
-import { navigateBack } from '../kit/navigator'
-import { toast } from '../kit/ui'
+import type { Slice } from './RingChart.vue'
+import { checkTheProvince } from '../../common/api'
+import type { DictEntry } from '../../common/types'
+import { navigateBack } from '../../kit/navigator'
+import { toast } from '../../kit/ui'
 
 export type RegionSlice = DictEntry & Slice
 

@@ -1,8 +1,8 @@
 // What the invitation screens show for the state codes the service reports. Every
 // rule is a pure function of the record and the screen's route options, so the
 // screens only draw what these return.
-import type { AppUser, Id, OrderDetail, OrdersDetail } from './types'
-import type { Query } from '../kit/query'
+import type { AppUser, Id, OrderDetail, OrdersDetail } from '../../common/types'
+import type { Query } from '../../kit/query'
 
 /**
  * Loose comparison, as the codes and ids arrive either as numbers or as text:

@@ -1,8 +1,8 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { DB } from '../db/schema'
 import type { PaymentProvider, PaymentTable } from '../db/tables/orders'
-import { refuse } from '../http/envelope'
-import { helpInForce, issuePayment, refundPaid, voidPending } from './ledger'
+import { refuse } from './refusal'
+import { helpInForce, refundPaid, replacePendingPayment, voidPending } from './ledger'
 import { shareFen, yuan } from './money'
 import { orderOf, phaseOf, type OrderRow, type Phase } from './orders'
 
@@ -40,7 +40,7 @@ export async function startHelpPay(
   helpAllowed(phaseOf(order, now))
   if (await helpInForce(trx, order.id)) refuse('帮付已生效，不可重复帮付')
   const percent = percentOf(order.feeFen!, p.amountFen, p.percent)
-  return issuePayment(trx, {
+  return replacePendingPayment(trx, {
     kind: 'help', orderId: order.id, userId: p.userId, provider: p.provider, amountFen: p.amountFen,
     helpPercent: percent, subject: `帮付对方见面费用${percent}%`,
   }, now)

@@ -17,7 +17,8 @@ export interface NewPayment {
   subject: string
 }
 
-export async function issuePayment(db: Kysely<DB>, p: NewPayment, now: number): Promise<number> {
+/** A new pending payment, in place of any earlier pending one of the member for the same purpose. */
+export async function replacePendingPayment(db: Kysely<DB>, p: NewPayment, now: number): Promise<number> {
   let superseded = db.updateTable('payment').set({ status: 'void', closedAt: now })
     .where('status', '=', 'pending').where('kind', '=', p.kind).where('userId', '=', p.userId)
   superseded = p.orderId === null ? superseded.where('orderId', 'is', null) : superseded.where('orderId', '=', p.orderId)

@@ -1,8 +1,8 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { DB } from '../db/schema'
 import type { PaymentProvider, PaymentTable } from '../db/tables/orders'
-import { refuse } from '../http/envelope'
-import { issuePayment } from './ledger'
+import { refuse } from './refusal'
+import { replacePendingPayment } from './ledger'
 
 export const MEMBER_PRICE = 'member'
 /** What a fresh database charges for the diamond membership, until the setting is changed. */
@@ -26,7 +26,7 @@ export async function startMembership(
 ): Promise<number> {
   if (await isMember(trx, p.userId)) refuse('您已开通钻石会员')
   if (p.amountFen !== (await memberPriceFen(trx))) refuse('支付金额与会员价格不符')
-  return issuePayment(trx, { kind: 'member', orderId: null, userId: p.userId, provider: p.provider, amountFen: p.amountFen, subject: '钻石会员' }, now)
+  return replacePendingPayment(trx, { kind: 'member', orderId: null, userId: p.userId, provider: p.provider, amountFen: p.amountFen, subject: '钻石会员' }, now)
 }
 
 export async function applyMembershipPayment(trx: Transaction<DB>, payment: Selectable<PaymentTable>): Promise<void> {

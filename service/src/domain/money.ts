@@ -1,4 +1,4 @@
-import { refuse } from '../http/envelope'
+import { refuse } from './refusal'
 
 // Money is held in integer fen. The wire carries yuan: numbers going out, decimal text
 // (or numbers) coming in, never parsed through floating point.

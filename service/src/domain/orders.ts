@@ -2,8 +2,8 @@ import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { DB } from '../db/schema'
 import type { AppUserTable } from '../db/tables/core'
 import type { OrderStatus, OrdersDetailTable, PaymentProvider, PaymentTable } from '../db/tables/orders'
-import { refuse } from '../http/envelope'
-import { helpInForce, issuePayment, refundPaid, voidPending } from './ledger'
+import { refuse } from './refusal'
+import { helpInForce, refundPaid, replacePendingPayment, voidPending } from './ledger'
 import { yuan } from './money'
 import { placeRecord, type PlaceRecord } from './places'
 
@@ -330,7 +330,7 @@ export async function startInvitation(
   // The place and time come after this order (sendMeetAddress); one left from an abandoned
   // attempt must not be what the new payment pays for.
   await trx.deleteFrom('meetAddress').where('orderId', '=', orderId).where('state', '=', 'proposed').execute()
-  const paymentId = await issuePayment(trx, {
+  const paymentId = await replacePendingPayment(trx, {
     kind: 'invite', orderId, userId: p.inviterId, provider: p.provider, amountFen: p.amountFen, subject: '见面邀约费用',
   }, now)
   return { orderId, paymentId }
@@ -412,7 +412,7 @@ export async function startAgreement(
   if (side !== 'invitee') refuse('只有被邀请方可以同意邀请')
   agreeable(phaseOf(order, now))
   if (p.amountFen !== (await inviteeDueFen(trx, order))) refuse('支付金额与应付金额不符')
-  return issuePayment(trx, {
+  return replacePendingPayment(trx, {
     kind: 'agree', orderId: order.id, userId: p.userId, provider: p.provider, amountFen: p.amountFen, subject: '同意邀约见面费用',
   }, now)
 }

@@ -2,7 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/schema'
 import type { PaymentKind, PaymentProvider } from '../db/tables/orders'
-import { refuse } from '../http/envelope'
+import { refuse } from './refusal'
 import { applyHelpPayment } from './help-pay'
 import { applyMembershipPayment } from './membership'
 import { yuanText } from './money'
@@ -59,8 +59,8 @@ export async function orderInfoOf(db: Kysely<DB>, paymentId: number, key: string
   return signOrderInfo({ paymentId: p.id, provider: p.provider, amount: p.amountFen, subject: p.subject }, key)
 }
 
-/** Issues a payment in one transaction (`start` gives its id) and answers its order info. */
-export function issuePayment(db: Kysely<DB>, key: string, start: (trx: Transaction<DB>) => Promise<number>): Promise<string> {
+/** Runs `start` (which issues a payment and gives its id) in one transaction and answers that payment's signed order info. */
+export function issueOrderInfo(db: Kysely<DB>, key: string, start: (trx: Transaction<DB>) => Promise<number>): Promise<string> {
   return db.transaction().execute(async (trx) => orderInfoOf(trx, await start(trx), key))
 }
 

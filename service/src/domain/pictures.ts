@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { Refusal, refuse } from '../http/envelope'
+import { Refusal, refuse } from './refusal'
 
 // Stored pictures live in <data>/uploads/ and are served at /files/<name>. Every stored
 // picture is decoded and encoded again, so what we serve is never the uploader's bytes:

@@ -1,6 +1,6 @@
 import type { Updateable } from 'kysely'
 import type { AppUserTable } from '../db/tables/core'
-import { refuse } from '../http/envelope'
+import { refuse } from './refusal'
 import { pictureName } from './pictures'
 
 // The option lists of the two profile editors, each written once. The live editor's values

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import type { CodePurpose } from '../db/tables/account'
-import { refuse } from '../http/envelope'
+import { refuse } from './refusal'
 import type { SmsSender } from '../sms'
 
 export const CODE_TTL_MS = 5 * 60 * 1000

@@ -1,4 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Refusal } from '../domain/refusal'
+
+// Routes take `refuse` from here along with the answers; it belongs to the domain.
+export { Refusal, refuse } from '../domain/refusal'
 
 /** The record nearly every answer is. The client acts on `code` alone, never on the HTTP status. */
 export interface Envelope<T = unknown> {
@@ -34,15 +38,6 @@ export function none(message = '暂无数据'): Envelope<never[]> {
 
 export function failure(message: string): Envelope<null> {
   return { code: 500, message, data: null }
-}
-
-/** A refusal the member should read: answered as code 500 with this message (HTTP 200). */
-export class Refusal extends Error {
-  override name = 'Refusal'
-}
-
-export function refuse(message: string): never {
-  throw new Refusal(message)
 }
 
 export const BUSY = '服务器繁忙，请稍后再试'

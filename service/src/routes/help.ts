@@ -6,7 +6,7 @@ import { cancelHelpPay, helpRecord, startHelpPay } from '../domain/help-pay'
 import { parseAmount } from '../domain/money'
 import { HELP_RECORD_MANNER, optionalId, provider, requiredId, type Query } from '../domain/order-input'
 import { detailRecords, latestBetween, latestSentTo, orderOf, startAgreement, startInvitation, type OrderRow } from '../domain/orders'
-import { issuePayment } from '../domain/payments'
+import { issueOrderInfo } from '../domain/payments'
 
 const P = '/auth/sendInvite'
 
@@ -17,7 +17,7 @@ const P = '/auth/sendInvite'
  */
 export const help: FastifyPluginAsync = async (app) => {
   const inTx = <T>(fn: (trx: Transaction<DB>) => Promise<T>) => app.db.transaction().execute(fn)
-  const issue = (start: (trx: Transaction<DB>) => Promise<number>) => issuePayment(app.db, app.config.payKey, start)
+  const issue = (start: (trx: Transaction<DB>) => Promise<number>) => issueOrderInfo(app.db, app.config.payKey, start)
 
   /** The invitation a help-record request is about: by order id, else the latest with the other member. */
   async function orderFor(userId: number, q: Query): Promise<OrderRow> {

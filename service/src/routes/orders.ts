@@ -10,14 +10,14 @@ import {
   cancelInvitation, hideOrder, invitationsWaitingCount, meetingsToComeCount, orderList, refuseInvitation,
   startAgreement, startInvitation, type ListKind,
 } from '../domain/orders'
-import { issuePayment, orderInfoOf } from '../domain/payments'
+import { issueOrderInfo, orderInfoOf } from '../domain/payments'
 
 const P = '/auth/ordersDetail'
 
 /** `/auth/ordersDetail/*`: invitations, their payments and the membership purchase. */
 export const orders: FastifyPluginAsync = async (app) => {
   const tx = { execute: <T>(fn: (trx: Transaction<DB>) => Promise<T>) => app.db.transaction().execute(fn) }
-  const issue = (start: (trx: Transaction<DB>) => Promise<number>) => issuePayment(app.db, app.config.payKey, start)
+  const issue = (start: (trx: Transaction<DB>) => Promise<number>) => issueOrderInfo(app.db, app.config.payKey, start)
 
   // The first three payment operations answer the provider order info in `data` and the
   // invitation's id in `message`; the membership purchase answers the order info in both.

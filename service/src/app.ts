@@ -6,6 +6,9 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { installAuth, isAuthPath } from './auth'
 import type { Config } from './config'
 import type { Db } from './db/index'
+import { AccountClosedHooks } from './domain/account-hooks'
+import { endInvitationsOfMember } from './domain/orders'
+import { forgetVisitsOf } from './domain/visits'
 import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
 import { logSerializers, OneLinePerRequest } from './http/log'
 import { routes } from './routes/index'
@@ -16,6 +19,8 @@ declare module 'fastify' {
     db: Db
     config: Config
     sms: SmsSender
+    /** Run inside the transaction that closes an account. */
+    accountClosed: AccountClosedHooks
   }
 }
 
@@ -41,6 +46,14 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('sms', sms)
+
+  // What closing an account also ends, inside the same transaction, in this order.
+  const accountClosed = new AccountClosedHooks()
+  // Open invitations end, with refunds of what either side paid.
+  accountClosed.add(endInvitationsOfMember)
+  // Visits go both ways.
+  accountClosed.add(forgetVisitsOf)
+  app.decorate('accountClosed', accountClosed)
 
   app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } })
 

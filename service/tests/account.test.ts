@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../src/auth'
-import { accountClosedHooks, type AccountClosedHook } from '../src/domain/account-hooks'
+import type { AccountClosedHook } from '../src/domain/account-hooks'
 import { refuse } from '../src/http/envelope'
 import { seedAgreements } from '../src/seed/agreements'
 import { makeApp, type TestApp } from './helper'
@@ -176,18 +176,11 @@ describe('rebinding', () => {
 })
 
 describe('account cancellation', () => {
-  let hooks: AccountClosedHook[]
   beforeEach(async () => {
     t = await makeApp({ routes: [probeRoute] })
-    hooks = []
   })
-  afterEach(() => {
-    for (const h of hooks) accountClosedHooks.splice(accountClosedHooks.indexOf(h), 1)
-  })
-  const addHook = (h: AccountClosedHook) => {
-    hooks.push(h)
-    accountClosedHooks.push(h)
-  }
+  // Each app has its own hooks: one added here ends with this test's app.
+  const addHook = (h: AccountClosedHook) => t.app.accountClosed.add(h)
 
   function picture(name: string) {
     const dir = join(t.config.dataDir, 'uploads')

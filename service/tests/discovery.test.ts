@@ -1,7 +1,6 @@
 import type { Insertable } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AppUserTable } from '../src/db/tables/core'
-import { runAccountClosedHooks } from '../src/domain/account-hooks'
 import { issueToken } from '../src/auth'
 import { readStatement } from '../src/db/index'
 import { MAX_PAGE_SIZE, OWN_MEMBER_FIELDS, PUBLIC_MEMBER_FIELDS, memberPageSql } from '../src/routes/discovery'
@@ -269,7 +268,7 @@ describe('member detail and visits', () => {
   it('forgets the visits of a closed account, both ways', async () => {
     await detail(other.id)
     await detail(viewer.id, other.token)
-    await t.db.transaction().execute((trx) => runAccountClosedHooks(trx, viewer.id))
+    await t.db.transaction().execute((trx) => t.app.accountClosed.run(trx, viewer.id))
     expect(await t.db.selectFrom('visit').selectAll().execute()).toEqual([])
   })
 

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { runAccountClosedHooks } from '../src/domain/account-hooks'
 import { makeApp, type TestApp } from './helper'
 import { agree, details, helpPay, letTimePass, makeWorld, okay, pay, sendInvitation, snapshot, type Member, type World } from './orders-fixture'
 
@@ -9,7 +8,7 @@ afterEach(() => t?.close())
 async function close(member: Member) {
   await t.db.transaction().execute(async (trx) => {
     await trx.updateTable('appUser').set({ deletedAt: Date.now() }).where('id', '=', member.id).execute()
-    await runAccountClosedHooks(trx, member.id)
+    await t.app.accountClosed.run(trx, member.id)
   })
 }
 
@@ -49,7 +48,7 @@ describe('closing an account ends the member\'s invitations with refunds', () =>
     const [x, a] = await Promise.all([w.member(), w.member()])
     const id = await sendInvitation(w, x, a)
     await expect(t.db.transaction().execute(async (trx) => {
-      await runAccountClosedHooks(trx, x.id)
+      await t.app.accountClosed.run(trx, x.id)
       throw new Error('closing failed later')
     })).rejects.toThrow('closing failed later')
     expect((await snapshot(w, id)).order).toMatchObject({ status: 'open' })

@@ -3,7 +3,7 @@ import { hashToken, issueToken, revokeTokens } from '../auth'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import { refuse } from './refusal'
-import { runAccountClosedHooks } from './account-hooks'
+import type { AccountClosedHooks } from './account-hooks'
 import { pictureName, pictureUrl, removePictures } from './pictures'
 import { CHECK_MESSAGES, checkCode } from './sms-codes'
 
@@ -100,11 +100,17 @@ export const CLOSED_NICKNAME = '已注销用户'
 
 /**
  * Closes the member's account in one transaction: the record keeps only its id, dates and
- * an anonymous name, the number is freed, every session ends and the features' hooks run
- * (open invitations end with refunds). The member's pictures (those the record shows and
+ * an anonymous name, the number is freed, every session ends and the app's account-closed hooks
+ * run (open invitations end with refunds). The member's pictures (those the record shows and
  * those the member uploaded) are deleted after the commit.
  */
-export async function closeAccount(db: Kysely<DB>, config: Config, userId: number, now = Date.now()): Promise<void> {
+export async function closeAccount(
+  db: Kysely<DB>,
+  config: Config,
+  userId: number,
+  hooks: AccountClosedHooks,
+  now = Date.now(),
+): Promise<void> {
   const names = await db.transaction().execute(async (trx) => {
     const member = await trx
       .selectFrom('appUser')
@@ -121,7 +127,7 @@ export async function closeAccount(db: Kysely<DB>, config: Config, userId: numbe
       .where('id', '=', userId)
       .execute()
     await revokeTokens(trx, userId)
-    await runAccountClosedHooks(trx, userId)
+    await hooks.run(trx, userId)
 
     // A file another member's record still shows is not this member's to delete.
     const mine: string[] = []

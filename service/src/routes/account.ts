@@ -81,7 +81,7 @@ export const account: FastifyPluginAsync = async (app) => {
   )
 
   app.get('/auth/appUser/logout', async (request) => {
-    await closeAccount(app.db, app.config, request.userId)
+    await closeAccount(app.db, app.config, request.userId, app.accountClosed)
     return ok(null, { message: '注销成功' })
   })
 

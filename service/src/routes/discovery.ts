@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import { readSnapshot, readStatement } from '../db/index'
 import type { DB } from '../db/schema'
-import { accountClosedHooks } from '../domain/account-hooks'
 import { viewerRelation } from '../domain/relation'
 import { JSON_TYPE, none, ok, okJson, refuse } from '../http/envelope'
 
@@ -142,11 +141,6 @@ const optionalId = (raw: string | undefined): number | undefined => (raw === und
 function recording(nickName: string | null): string {
   return `${nickName?.trim() || '有会员'}查看了你的资料`
 }
-
-// A closed account leaves no trace in anyone's "who viewed me", nor keeps its own.
-accountClosedHooks.push(async (trx, userId) => {
-  await trx.deleteFrom('visit').where((eb) => eb.or([eb('userId', '=', userId), eb('userId2', '=', userId)])).execute()
-})
 
 export const discovery: FastifyPluginAsync = async (app) => {
   app.get('/auth/appUser/getAppUser', async (request, reply) => {

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AppUserTable } from '../src/db/tables/core'
 import { issueToken } from '../src/auth'
 import { readStatement } from '../src/db/index'
-import { MAX_PAGE_SIZE, OWN_MEMBER_FIELDS, PUBLIC_MEMBER_FIELDS, memberPageSql } from '../src/routes/discovery'
+import { OWN_MEMBER_FIELDS, PUBLIC_MEMBER_FIELDS } from '../src/domain/members'
+import { MAX_PAGE_SIZE, memberPageSql } from '../src/routes/discovery'
 import { makeApp, type TestApp } from './helper'
 
 let t: TestApp

@@ -1,9 +1,9 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { DB } from '../db/schema'
-import type { AppUserTable } from '../db/tables/core'
 import type { OrderStatus, OrdersDetailTable, PaymentProvider, PaymentTable } from '../db/tables/orders'
 import { refuse } from './refusal'
 import { helpInForce, refundPaid, replacePendingPayment, voidPending } from './ledger'
+import { liveMember, publicMembers, type MemberRecord } from './members'
 import { yuan } from './money'
 import { placeRecord, type PlaceRecord } from './places'
 
@@ -91,18 +91,6 @@ export async function orderOf(db: Db, id: number, userId: number): Promise<{ ord
 
 // ---- records --------------------------------------------------------------------------------
 
-// The number of houses stays with its owner's editor, as on the member detail screen.
-const PUBLIC_MEMBER_FIELDS = [
-  'id', 'nickName', 'handlUrl', 'personalPhotos', 'sex', 'birthday', 'height', 'weight', 'education',
-  'monthlyIncome', 'job', 'wantToSay', 'isCar', 'isHouse', 'personalInformation',
-  'addressProvinceId', 'addressProvinceName', 'addressCityId', 'addressCityName', 'addressDistrictId',
-  'addressDistrictName', 'hometownProvinceId', 'hometownProvinceName', 'hometownCityId', 'hometownCityName',
-  'hometownDistrictId', 'hometownDistrictName', 'member',
-] as const satisfies readonly (keyof AppUserTable)[]
-
-/** A member as the other party sees them: no phone number, no account times. */
-export type MemberRecord = Pick<Selectable<AppUserTable>, (typeof PUBLIC_MEMBER_FIELDS)[number]>
-
 export interface OrderDetailRecord {
   ordersDetail: {
     id: number
@@ -130,7 +118,7 @@ export async function detailRecords(db: Db, orders: OrderRow[], now: number): Pr
   const placeIds = [...new Set(orders.flatMap((o) => (o.addressId === null ? [] : [o.addressId])))]
   const orderIds = orders.map((o) => o.id)
   const [members, places, helps] = await Promise.all([
-    db.selectFrom('appUser').select(PUBLIC_MEMBER_FIELDS).where('id', 'in', memberIds).execute(),
+    publicMembers(db, memberIds),
     placeIds.length ? db.selectFrom('addressShop').selectAll().where('id', 'in', placeIds).execute() : [],
     db.selectFrom('payment').select(['orderId', 'amountFen'])
       .where('orderId', 'in', orderIds).where('kind', '=', 'help').where('status', '=', 'paid').execute(),
@@ -263,11 +251,6 @@ export async function latestBetween(db: Db, userId: number, otherId: number): Pr
 // ---- starting and arranging -----------------------------------------------------------------
 
 const ENDED = '邀请已结束'
-
-async function liveMember(db: Db, id: number) {
-  return db.selectFrom('appUser').select(['id', 'yesNo', 'addressDistrictId', 'member'])
-    .where('id', '=', id).where('deletedAt', 'is', null).executeTakeFirst()
-}
 
 async function inviteeDistrict(db: Db, inviteeId: number): Promise<number> {
   const invitee = await liveMember(db, inviteeId)

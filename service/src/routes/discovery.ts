@@ -2,20 +2,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import { readSnapshot, readStatement } from '../db/index'
 import type { DB } from '../db/schema'
+import { OWN_MEMBER_FIELDS, PUBLIC_MEMBER_FIELDS } from '../domain/members'
 import { viewerRelation } from '../domain/relation'
 import { JSON_TYPE, none, ok, okJson, refuse } from '../http/envelope'
-
-/** What one member may see of another: no phone number, no account bookkeeping. */
-export const PUBLIC_MEMBER_FIELDS = [
-  'id', 'nickName', 'handlUrl', 'personalPhotos', 'sex', 'birthday', 'height', 'weight', 'education',
-  'monthlyIncome', 'job', 'wantToSay', 'isCar', 'isHouse', 'personalInformation',
-  'addressProvinceId', 'addressProvinceName', 'addressCityId', 'addressCityName', 'addressDistrictId', 'addressDistrictName',
-  'hometownProvinceId', 'hometownProvinceName', 'hometownCityId', 'hometownCityName', 'hometownDistrictId', 'hometownDistrictName',
-  'member',
-] as const
-
-/** The member's own record adds what only they see. */
-export const OWN_MEMBER_FIELDS = [...PUBLIC_MEMBER_FIELDS, 'houseNum', 'telPhone', 'yesNo'] as const
 
 /** A member's record as the JSON bytes the answer sends: never turned into JavaScript values and back. */
 const jsonRecord = (fields: readonly string[]) => `cast(json_object(${fields.map((c) => `'${c}', "${c}"`).join(', ')}) as blob)`

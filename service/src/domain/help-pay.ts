@@ -4,20 +4,15 @@ import type { PaymentProvider, PaymentTable } from '../db/tables/orders'
 import { refuse } from './refusal'
 import { helpInForce, refundPaid, replacePendingPayment, voidPending } from './ledger'
 import { shareFen, yuan } from './money'
-import { orderOf, phaseOf, type OrderRow, type Phase } from './orders'
+import { guard, guardSide, phaseOf } from './invitation-rules'
+import type { OrderRow } from './order-store'
+import { orderOf } from './orders'
 
 // Help pay: the inviter pays 20% or 50% of the invitee's fee while the invitee has not paid.
 // The help pay in force is the order's paid help payment; withdrawing it refunds that payment.
 
 export const HELP_PERCENTS = [20, 50] as const
 export type HelpPercent = (typeof HELP_PERCENTS)[number]
-
-function helpAllowed(phase: Phase): void {
-  if (phase === 'draft') refuse('邀请尚未发出')
-  if (phase === 'expired') refuse('见面时间已过，请先重新选择见面地点和时间')
-  if (phase === 'upcoming' || phase === 'met') refuse('对方已支付，无需帮付')
-  if (phase !== 'open') refuse('邀请已结束')
-}
 
 /** The percent whose share is `amountFen`, checked against `percent` when the caller names one. */
 function percentOf(feeFen: number, amountFen: number, percent?: HelpPercent): HelpPercent {
@@ -36,8 +31,7 @@ export async function startHelpPay(
   now: number,
 ): Promise<number> {
   const { order, side } = await orderOf(trx, p.orderId, p.userId)
-  if (side !== 'inviter') refuse('只有邀请方可以帮付')
-  helpAllowed(phaseOf(order, now))
+  guard('helpPay', side, phaseOf(order, now))
   if (await helpInForce(trx, order.id)) refuse('帮付已生效，不可重复帮付')
   const percent = percentOf(order.feeFen!, p.amountFen, p.percent)
   return replacePendingPayment(trx, {
@@ -48,8 +42,7 @@ export async function startHelpPay(
 
 export async function applyHelpPayment(trx: Transaction<DB>, payment: Selectable<PaymentTable>, now: number): Promise<void> {
   const { order, side } = await orderOf(trx, payment.orderId!, payment.userId)
-  if (side !== 'inviter') refuse('支付订单无效')
-  helpAllowed(phaseOf(order, now))
+  guard('payHelp', side, phaseOf(order, now))
   if (await helpInForce(trx, order.id)) refuse('帮付已生效，不可重复帮付')
   const percent = payment.helpPercent === 50 ? 50 : 20
   if (shareFen(order.feeFen!, percent) !== payment.amountFen) refuse('见面费用已变化，请重新帮付')
@@ -58,13 +51,11 @@ export async function applyHelpPayment(trx: Transaction<DB>, payment: Selectable
 /** Withdraws the help pay in force with a refund; answers the message the screen shows. */
 export async function cancelHelpPay(trx: Transaction<DB>, userId: number, orderId: number, now: number): Promise<string> {
   const { order, side } = await orderOf(trx, orderId, userId)
-  if (side !== 'inviter') refuse('只有邀请方可以取消帮付')
+  guardSide('cancelHelp', side)
   const help = await helpInForce(trx, order.id)
   await voidPending(trx, order.id, now, ['help'])
   if (!help) return '当前没有帮付'
-  const phase = phaseOf(order, now)
-  // The invitee paid the fee less the share: withdrawing it now would leave the fee short.
-  if (phase === 'upcoming' || phase === 'met') refuse('对方已支付，不能取消帮付')
+  guard('cancelHelp', side, phaseOf(order, now))
   await refundPaid(trx, { paymentIds: [help.paymentId] }, '取消帮付', now)
   return '已取消帮付，帮付金额将原路退回'
 }

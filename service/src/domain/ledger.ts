@@ -83,3 +83,18 @@ export async function helpInForce(db: Kysely<DB>, orderId: number): Promise<Help
     .executeTakeFirst()
   return row ? { paymentId: row.id, amountFen: row.amountFen, helpPercent: row.helpPercent === 50 ? 50 : 20 } : undefined
 }
+
+/** The help pay in force of each order given, in fen, by order id. */
+export async function helpsInForce(db: Kysely<DB>, orderIds: number[]): Promise<Map<number, number>> {
+  const rows = await db.selectFrom('payment').select(['orderId', 'amountFen'])
+    .where('orderId', 'in', orderIds).where('kind', '=', 'help').where('status', '=', 'paid').execute()
+  return new Map(rows.map((h) => [h.orderId!, h.amountFen]))
+}
+
+/** The amount of the latest pending payment of an order of one kind, if any. */
+export async function pendingAmountFen(db: Kysely<DB>, orderId: number, kind: PaymentKind): Promise<number | undefined> {
+  const row = await db.selectFrom('payment').select('amountFen')
+    .where('orderId', '=', orderId).where('kind', '=', kind).where('status', '=', 'pending')
+    .orderBy('id', 'desc').executeTakeFirst()
+  return row?.amountFen
+}

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
-import { hasOpenInvitation } from './orders'
+import { hasOpenInvitation } from './order-store'
 
 export interface ViewerRelation {
   /** 1 when the viewer may invite the member: another live member, and both profiles are complete. */

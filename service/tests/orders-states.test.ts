@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Envelope } from '../src/http/envelope'
+import { NOT_FOUND, outcome, RULES, sees, type Operation as RuleName, type Phase, type Rule, type Side } from '../src/domain/invitation-rules'
 import { makeApp, type TestApp } from './helper'
 import {
   agree, DAY, details, HOUR, helpPay, letTimePass, makeWorld, okay, pay, sendInvitation, snapshot, tomorrow,
@@ -6,8 +8,9 @@ import {
 } from './orders-fixture'
 
 // The invitation state table: every operation from every state, by the inviter, the invitee and
-// a third member. An outcome is "ok" (answered, nothing changed), "→state" (answered, and the
-// order now shows that state's codes) or the refusal message (and nothing changed at all).
+// a third member, with the outcome the rules table (src/domain/invitation-rules.ts) gives. An
+// outcome is "ok" (answered, nothing changed), "→state" (answered, and the order now shows that
+// state's codes) or the refusal message (and nothing changed at all).
 
 type State =
   | 'draft' | 'open' | 'helped' | 'expired' | 'upcoming' | 'upcomingHelped' | 'met'
@@ -55,133 +58,124 @@ async function build(w: World, state: State): Promise<Case> {
   return { ...c, id }
 }
 
-const NF = '该邀请不存在或您无权查看'
-type Outcomes = Partial<Record<State, string>> & { default?: string }
+/** The test's states as the table's phases: help pay is data, not a phase. */
+const PHASE: Record<State, Phase> = {
+  draft: 'draft', open: 'open', helped: 'open', expired: 'expired', upcoming: 'upcoming', upcomingHelped: 'upcoming',
+  met: 'met', refused: 'refused', cancelled: 'cancelled', meetingCancelled: 'meetingCancelled',
+}
+const HELPED: State[] = ['helped', 'upcomingHelped']
+
+type Actor = 'inviter' | 'invitee' | 'third'
+/** An outcome of a check that is not the table's: a refusal message, or "ok" for an answer that changes nothing. */
+type Check = (state: State, actor: Actor) => string | undefined
+
 interface Operation {
   path: string
   params: (c: Case) => Record<string, unknown>
-  inviter: Outcomes
-  invitee: Outcomes
+  /** The table's row; none for reading, which only the visibility rule governs. */
+  rule?: RuleName
+  /** Checks the operation makes before it reads the order. */
+  first?: Check
+  /** Checks between the side's rule and the phase's. */
+  beforePhase?: (state: State) => string | undefined
+  /** Checks after the table allowed it. */
+  after?: (state: State) => string | undefined
+  /** What an allowed request leaves: "ok", "→same" or "→<state>". */
+  effect: (state: State) => string
 }
 
-const ENDED = { refused: '邀请已结束', cancelled: '邀请已结束', meetingCancelled: '邀请已结束' }
-
 const OPERATIONS: Record<string, Operation> = {
-  getOrderDetails: {
-    path: '/auth/sysTheLogs/getOrderDetails',
-    params: (c) => ({ id: c.id }),
-    inviter: { default: 'ok' },
-    invitee: { draft: NF, default: 'ok' },
-  },
-  getAmountsTable: {
-    path: '/auth/amountsTable/getAmountsTable',
-    params: (c) => ({ id: c.id }),
-    inviter: { default: 'ok' },
-    invitee: { draft: NF, default: 'ok' },
-  },
+  getOrderDetails: { path: '/auth/sysTheLogs/getOrderDetails', params: (c) => ({ id: c.id }), effect: () => 'ok' },
+  getAmountsTable: { path: '/auth/amountsTable/getAmountsTable', params: (c) => ({ id: c.id }), effect: () => 'ok' },
   sendMeetAddress: {
     path: '/auth/sysTheLogs/sendMeetAddress',
     params: (c) => ({ Id: c.id, addressId: c.w.places.p260, time: tomorrow() + 2 * HOUR }),
-    inviter: {
-      draft: '→draft', expired: '→expired', open: '邀请已发出，不能修改见面地点和时间', helped: '邀请已发出，不能修改见面地点和时间',
-      upcoming: '对方已同意邀请，不能修改见面地点和时间', upcomingHelped: '对方已同意邀请，不能修改见面地点和时间',
-      met: '对方已同意邀请，不能修改见面地点和时间', ...ENDED,
-    },
-    invitee: { draft: NF, default: '只有邀请方可以选择见面地点和时间' },
+    rule: 'propose',
+    effect: (state) => `→${state}`,
   },
   SendOrdersDetailAgain: {
     path: '/auth/ordersDetail/SendOrdersDetail',
     params: (c) => ({ payManner: 2, userId2: c.invitee.id, payAmount: '260', helpAmount: '', orderId: c.id }),
-    inviter: {
-      draft: '→draft', expired: '→expired',
-      open: '见面时间未过，对方尚未回应，不能重新选择', helped: '见面时间未过，对方尚未回应，不能重新选择',
-      upcoming: '对方已同意邀请，不能重新选择', upcomingHelped: '对方已同意邀请，不能重新选择', met: '对方已同意邀请，不能重新选择',
-      default: '邀请已结束，请重新发起邀请',
-    },
-    invitee: { default: '不能邀请自己' },
+    rule: 'rearrange',
+    // The invitee asking names themselves as the one invited.
+    first: (_state, actor) => (actor === 'invitee' ? '不能邀请自己' : undefined),
+    effect: (state) => `→${state}`,
   },
   helpPay: {
     path: '/auth/ordersDetail/helpPay',
     params: (c) => ({ payManner: 1, payAmount: '52.00', id: c.id }),
-    inviter: {
-      draft: '邀请尚未发出', open: '→open', helped: '帮付已生效，不可重复帮付', expired: '见面时间已过，请先重新选择见面地点和时间',
-      upcoming: '对方已支付，无需帮付', upcomingHelped: '对方已支付，无需帮付', met: '对方已支付，无需帮付', ...ENDED,
-    },
-    invitee: { draft: NF, default: '只有邀请方可以帮付' },
+    rule: 'helpPay',
+    after: (state) => (HELPED.includes(state) ? '帮付已生效，不可重复帮付' : undefined),
+    effect: (state) => `→${state}`,
   },
   cancelHelpPay: {
     path: '/auth/ordersDetail/cancelHelpPay',
     params: (c) => ({ id: c.id }),
-    inviter: { helped: '→open', upcomingHelped: '对方已支付，不能取消帮付', default: 'ok' },
-    invitee: { draft: NF, default: '只有邀请方可以取消帮付' },
+    rule: 'cancelHelp',
+    // Without help pay in force there is nothing to withdraw, in any phase.
+    beforePhase: (state) => (HELPED.includes(state) ? undefined : 'ok'),
+    effect: () => '→open',
   },
   agreeOrdersDetail: {
     path: '/auth/ordersDetail/agreeOrdersDetail',
     params: (c) => ({ id: c.id, payManner: 2, payAmount: c.state === 'helped' ? '208.00' : '260.00' }),
-    inviter: { default: '只有被邀请方可以同意邀请' },
-    invitee: {
-      draft: NF, open: '→open', helped: '→helped', expired: '见面时间已过，请等待对方重新选择见面时间',
-      upcoming: '您已同意并支付，请勿重复支付', upcomingHelped: '您已同意并支付，请勿重复支付', met: '您已同意并支付，请勿重复支付',
-      refused: '您已拒绝该邀请', cancelled: '对方已取消邀请', meetingCancelled: '对方已取消邀请',
-    },
+    rule: 'agree',
+    effect: (state) => `→${state}`,
   },
   refuseTheInvitation: {
-    path: '/auth/ordersDetail/refuseTheInvitation',
-    params: (c) => ({ id: c.id }),
-    inviter: { default: '只有被邀请方可以拒绝邀请' },
-    invitee: {
-      draft: NF, open: '→refused', helped: '→refused', expired: '→refused', refused: 'ok',
-      upcoming: '您已同意邀请，不能拒绝', upcomingHelped: '您已同意邀请，不能拒绝', met: '您已同意邀请，不能拒绝',
-      cancelled: '对方已取消邀请', meetingCancelled: '对方已取消邀请',
-    },
+    path: '/auth/ordersDetail/refuseTheInvitation', params: (c) => ({ id: c.id }), rule: 'refuse', effect: () => '→refused',
   },
   cancelTheInvitation: {
     path: '/auth/ordersDetail/cancelTheInvitation',
     params: (c) => ({ id: c.id, cancel: '对方无回应' }),
-    inviter: {
-      draft: '邀请尚未发出，无需取消', open: '→cancelled', helped: '→cancelled', expired: '→cancelled', cancelled: 'ok',
-      refused: '对方已拒绝邀请', upcoming: '对方已同意并支付，不能取消邀请', upcomingHelped: '对方已同意并支付，不能取消邀请',
-      met: '对方已同意并支付，不能取消邀请', meetingCancelled: '见面已取消',
-    },
-    invitee: { draft: NF, default: '只有邀请方可以取消邀请' },
+    rule: 'cancel',
+    effect: () => '→cancelled',
   },
   cancelTheMeeting: {
     path: '/auth/sysTheLogs/cancelTheMeeting',
     params: (c) => ({ id: c.id, cancel: '临时有事去不了' }),
-    inviter: {
-      draft: '邀请尚未发出，无需取消', open: '对方尚未同意，请取消邀请', helped: '对方尚未同意，请取消邀请',
-      expired: '对方尚未同意，请取消邀请', upcoming: '→meetingCancelled', upcomingHelped: '→meetingCancelled',
-      met: '见面时间已过，不能取消', meetingCancelled: 'ok', refused: '邀请已结束', cancelled: '邀请已结束',
-    },
-    invitee: { draft: NF, default: '只有邀请方可以取消见面' },
+    rule: 'cancelMeeting',
+    effect: () => '→meetingCancelled',
   },
   acceptMeetAddress: {
     path: '/auth/sysTheLogs/acceptMeetAddress',
     params: (c) => ({ Id: c.id, addressId: c.w.places.p260, time: tomorrow() + 3 * HOUR }),
-    inviter: { default: '只有被邀请方可以修改见面地点和时间' },
-    invitee: {
-      draft: NF, open: '→open', helped: '→helped', expired: '见面时间已过，请等待对方重新选择见面时间',
-      upcoming: '见面已确定，不能修改见面地点和时间', upcomingHelped: '见面已确定，不能修改见面地点和时间',
-      met: '见面已确定，不能修改见面地点和时间', ...ENDED,
-    },
+    rule: 'move',
+    effect: (state) => `→${state}`,
   },
   deleteOrderById: {
-    path: '/auth/ordersDetail/deleteOrderById',
-    params: (c) => ({ id: c.id }),
-    inviter: { default: '→same' },
-    invitee: { draft: NF, default: '→same' },
+    path: '/auth/ordersDetail/deleteOrderById', params: (c) => ({ id: c.id }), rule: 'hide', effect: () => '→same',
   },
 }
 
-type Actor = 'inviter' | 'invitee' | 'third'
+/**
+ * The payments' effects, checked again when the payment is paid. No route reaches them from a
+ * fixed state (a request in the wrong state is refused before a payment exists); "payments that
+ * outlive their state" below drives the ones a payment can reach.
+ */
+const PAID_EFFECTS: RuleName[] = ['payInvite', 'payHelp', 'payAgree']
+
+/** What the member reads, from the table and the operation's own checks, in the order the service makes them. */
+function expected(op: Operation, state: State, actor: Actor): string {
+  const first = op.first?.(state, actor)
+  if (first !== undefined) return first
+  const phase = PHASE[state]
+  if (actor === 'third' || !sees(actor, phase)) return NOT_FOUND
+  if (!op.rule) return op.effect(state)
+  const rule: Rule = RULES[op.rule]
+  if (rule.by !== 'either' && rule.by !== actor) return rule.otherSide
+  const before = op.beforePhase?.(state)
+  if (before !== undefined) return before
+  const o = outcome(op.rule, actor, phase)
+  if (o === 'done') return 'ok'
+  if (o !== 'ok') return o.refused
+  return op.after?.(state) ?? op.effect(state)
+}
+
 const cases: [string, State, Actor, string][] = []
 for (const [name, op] of Object.entries(OPERATIONS)) {
   for (const state of STATES) {
-    for (const actor of ['inviter', 'invitee', 'third'] as Actor[]) {
-      const expected = actor === 'third' ? NF : op[actor][state] ?? op[actor].default
-      if (expected === undefined) throw new Error(`no outcome for ${name} from ${state} by ${actor}`)
-      cases.push([name, state, actor, expected])
-    }
+    for (const actor of ['inviter', 'invitee', 'third'] as Actor[]) cases.push([name, state, actor, expected(op, state, actor)])
   }
 }
 
@@ -194,6 +188,11 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 describe('the invitation state table', () => {
+  it('drives every operation of the rules', () => {
+    const driven = new Set([...Object.values(OPERATIONS).flatMap((op) => (op.rule ? [op.rule] : [])), ...PAID_EFFECTS])
+    expect([...driven].sort()).toEqual(Object.keys(RULES).sort())
+  })
+
   it.each(STATES)('%s shows its codes to both members', async (state) => {
     const c = await build(w, state)
     const mine = await details(w, c.inviter, c.id)
@@ -217,6 +216,24 @@ describe('the invitation state table', () => {
       expect(env).toEqual({ code: 500, message: expected, data: null })
       expect(after).toEqual(before)
     }
+  })
+})
+
+describe('payments that outlive their state', () => {
+  // Issued while the invitation was open, paid after its meeting time passed unanswered.
+  const late: [RuleName, Side, (c: Case) => Promise<Envelope<unknown>>][] = [
+    ['payAgree', 'invitee', (c) => t.get('/auth/ordersDetail/agreeOrdersDetail', { id: c.id, payManner: 2, payAmount: '260.00' }, c.invitee.token)],
+    ['payHelp', 'inviter', (c) => t.get('/auth/ordersDetail/helpPay', { payManner: 1, payAmount: '52.00', id: c.id }, c.inviter.token)],
+  ]
+  it.each(late)('%s by the %s, once the order has expired: refused with the table\'s message, nothing changed', async (rule, side, issue) => {
+    const c = await build(w, 'open')
+    const info = okay(await issue(c)).data
+    await letTimePass(w, c.id)
+    const before = await snapshot(w, c.id)
+    const o = outcome(rule, side, 'expired')
+    expect(typeof o).toBe('object')
+    expect(await pay(t, info)).toEqual({ code: 500, message: (o as { refused: string }).refused, data: null })
+    expect(await snapshot(w, c.id)).toEqual(before)
   })
 })
 

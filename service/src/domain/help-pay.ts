@@ -1,12 +1,12 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { DB } from '../db/schema'
 import type { PaymentProvider, PaymentTable } from '../db/tables/orders'
-import { refuse } from './refusal'
+import { guard, guardSide, phaseOf } from './invitation-rules'
 import { helpInForce, refundPaid, replacePendingPayment, voidPending } from './ledger'
 import { shareFen, yuan } from './money'
-import { guard, guardSide, phaseOf } from './invitation-rules'
 import type { OrderRow } from './order-store'
 import { orderOf } from './orders'
+import { refuse } from './refusal'
 
 // Help pay: the inviter pays 20% or 50% of the invitee's fee while the invitee has not paid.
 // The help pay in force is the order's paid help payment; withdrawing it refunds that payment.

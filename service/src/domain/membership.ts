@@ -1,8 +1,8 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { DB } from '../db/schema'
 import type { PaymentProvider, PaymentTable } from '../db/tables/orders'
-import { refuse } from './refusal'
 import { replacePendingPayment } from './ledger'
+import { refuse } from './refusal'
 
 export const MEMBER_PRICE = 'member'
 /** What a fresh database charges for the diamond membership, until the setting is changed. */

@@ -2,11 +2,11 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/schema'
 import type { PaymentKind, PaymentProvider } from '../db/tables/orders'
-import { refuse } from './refusal'
 import { applyHelpPayment } from './help-pay'
 import { applyMembershipPayment } from './membership'
 import { yuanText } from './money'
 import { applyAgreePayment, applyInvitePayment } from './orders'
+import { refuse } from './refusal'
 
 // The payment sandbox, standing for the providers. The order info handed to the client is
 // `<base64url(JSON payload)>.<base64url(HMAC-SHA256(payload, payKey))>`; only this service can

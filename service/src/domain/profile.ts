@@ -1,7 +1,7 @@
 import type { Updateable } from 'kysely'
 import type { AppUserTable } from '../db/tables/core'
-import { refuse } from './refusal'
 import { pictureName } from './pictures'
+import { refuse } from './refusal'
 
 // The option lists of the two profile editors, each written once. The live editor's values
 // are what we store; the older editor sends a few fields in other forms (sex as an index,

@@ -3,8 +3,8 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import type { CodePurpose } from '../db/tables/account'
-import { refuse } from './refusal'
 import type { SmsSender } from '../sms'
+import { refuse } from './refusal'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const MAX_WRONG_TRIES = 5

@@ -47,11 +47,10 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
   app.decorate('db', db)
   app.decorate('sms', sms)
 
-  // What closing an account also ends, inside the same transaction, in this order.
+  // What closing an account also ends, inside its transaction, in this order: the member's open
+  // invitations (with refunds of what either side paid), then their visits both ways.
   const accountClosed = new AccountClosedHooks()
-  // Open invitations end, with refunds of what either side paid.
   accountClosed.add(endInvitationsOfMember)
-  // Visits go both ways.
   accountClosed.add(forgetVisitsOf)
   app.decorate('accountClosed', accountClosed)
 

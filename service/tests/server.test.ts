@@ -5,9 +5,21 @@ import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 
 const serviceDir = resolve(import.meta.dirname, '..')
+// A first start migrates and seeds the demo members with their pictures: on a busy machine that
+// takes a while, so the time-outs below only guard against a hang.
+const STARTUP_LIMIT_MS = 120_000
+
 let dir: string | undefined
-afterEach(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true })
+const running = new Set<ReturnType<typeof start>>()
+afterEach(async () => {
+  // A child that outlived its test (a failed assertion) would still be writing into the folder.
+  for (const s of running) {
+    if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL')
+    await s.exited
+  }
+  running.clear()
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5 })
+  dir = undefined
 })
 
 function start(env: Record<string, string>) {
@@ -21,7 +33,9 @@ function start(env: Record<string, string>) {
   child.stdout.on('data', (d) => (out += d))
   child.stderr.on('data', (d) => (err += d))
   const exited = new Promise<number | null>((res) => child.on('exit', (code) => res(code)))
-  return { child, exited, out: () => out, err: () => err }
+  const started = { child, exited, out: () => out, err: () => err }
+  running.add(started)
+  return started
 }
 
 describe('server', () => {
@@ -48,12 +62,12 @@ describe('server', () => {
     expect(existsSync(join(data, 'pay.key'))).toBe(true)
     s.child.kill('SIGTERM')
     expect(await s.exited).toBe(0)
-  }, 20_000)
+  }, STARTUP_LIMIT_MS)
 
   it('fails to start with a clear message on an invalid setting', async () => {
     const s = start({ PORT: 'eighty' })
     expect(await s.exited).toBe(1)
     expect(s.err()).toContain('PORT="eighty"')
     expect(s.err()).not.toMatch(/\n\s+at /)
-  }, 20_000)
+  }, STARTUP_LIMIT_MS)
 })

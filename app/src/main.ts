@@ -3,7 +3,8 @@ import App from './App.vue'
 import './styles/controls.css'
 import { formats } from './common/formats'
 import { notice } from './kit/ui'
-import { coldStart, setAppVisible } from './kit/navigator'
+import { coldStart, installScreens, setAppVisible } from './kit/navigator'
+import { screenTable } from './screens'
 import { signInGuard } from './guard'
 
 // Start-up, in order: notice and kit, display formats, the size unit (styles are
@@ -11,6 +12,7 @@ import { signInGuard } from './guard'
 const app = createApp(App)
 app.config.globalProperties.$notice = notice
 Object.assign(app.config.globalProperties, formats)
+installScreens(screenTable)
 coldStart()
 app.mount('#app')
 

@@ -1,23 +1,50 @@
-import type { Component } from 'vue'
+import { options, findScreen, isTab, type ScreenDef, type ScreenTable } from './kit/navigator'
+import type { Id } from './common/types'
 
-export type WindowStyle = 'own' | 'default' | 'coloured'
+export { findScreen, isTab }
 
-interface ScreenDef {
-  readonly path: string
-  readonly title: string
-  readonly style: WindowStyle
-  readonly tab?: boolean
-  readonly load: () => Promise<{ default: Component }>
+/** An amount in yuan, as the service sends it. */
+type Amount = number | string
+/** A yes/no code: 1 or "1", 2 or "2" (see the screens that read it). */
+type Flag = number | string
+
+/** The inviter's meeting screen (see arrangementBlocks in features/invite/invite-states.ts). */
+interface InviterOptions {
+  /** The invitation order. */
+  id: Id
+  /** The member invited, whose card the screen shows. */
+  ids: Id
+  userid2: Id
+  /** The inviter's amount, carried on to the payment. */
+  price: Amount
+  /** 1: the order exists, so the payment adds to it. */
+  already: Flag
+  /** 1: the arrangement (place and time) shows even beside the details. */
+  adre: Flag
+  /** 'no': the arranged meeting's details show. */
+  check: 'no'
+  /** 1: no action buttons. */
+  hide: Flag
+}
+
+/** The invitee's meeting screen (see responseBlocks in features/invite/invite-states.ts). */
+interface InviteeOptions {
+  id: Id
+  adre: Flag
+  check: 'no'
+  hide: Flag
+  /** Passed on to the answer area (inviteeAnswers). */
+  show: Flag
 }
 
 // Every screen, in registration order. Each screen's code is fetched when it is first opened.
 export const SCREENS = [
-  { path: 'pages/index/index', title: '首页', style: 'own', tab: true, load: () => import('./pages/index/index.vue') },
+  { path: 'pages/index/index', title: '首页', style: 'own', tab: true, options: options<{ name: string; countyid: Id; city: string; proname: string; pronameid: Id; district: string; districtid: Id }>(), load: () => import('./pages/index/index.vue') },
   { path: 'pages/index/address', title: '地区选择', style: 'default', load: () => import('./pages/index/address.vue') },
-  { path: 'pages/index/citys', title: '地区选择', style: 'default', load: () => import('./pages/index/citys.vue') },
-  { path: 'pages/index/city', title: '地区选择', style: 'default', load: () => import('./pages/index/city.vue') },
-  { path: 'pages/index/county', title: '地区选择', style: 'default', load: () => import('./pages/index/county.vue') },
-  { path: 'pages/index/district', title: '地区选择', style: 'default', load: () => import('./pages/index/district.vue') },
+  { path: 'pages/index/citys', title: '地区选择', style: 'default', options: options<{ ProID: Id; name: string }>(), load: () => import('./pages/index/citys.vue') },
+  { path: 'pages/index/city', title: '地区选择', style: 'default', options: options<{ id: Id; name: string }>(), load: () => import('./pages/index/city.vue') },
+  { path: 'pages/index/county', title: '地区选择', style: 'default', options: options<{ id: Id; name: string; city: string }>(), load: () => import('./pages/index/county.vue') },
+  { path: 'pages/index/district', title: '地区选择', style: 'default', options: options<{ ProID: Id; name: string }>(), load: () => import('./pages/index/district.vue') },
   { path: 'pages/my/my', title: '我的', style: 'own', tab: true, load: () => import('./pages/my/my.vue') },
   { path: 'pages/my/have_met', title: '谁看过我', style: 'default', load: () => import('./pages/my/have_met.vue') },
   { path: 'pages/my/information', title: '个人信息', style: 'coloured', load: () => import('./pages/my/information.vue') },
@@ -28,23 +55,23 @@ export const SCREENS = [
   { path: 'pages/invite/receive-invite', title: '收到的邀请', style: 'default', load: () => import('./pages/invite/receive-invite.vue') },
   { path: 'pages/invite/success-invite', title: '成功邀请记录', style: 'default', load: () => import('./pages/invite/success-invite.vue') },
   { path: 'pages/invite/await-invite', title: '待见面的邀约', style: 'own', load: () => import('./pages/invite/await-invite.vue') },
-  { path: 'pages/invite/meet-address', title: '见面地址', style: 'own', load: () => import('./pages/invite/meet-address.vue') },
-  { path: 'pages/invite/meet-address-shou', title: '见面地址', style: 'own', load: () => import('./pages/invite/meet-address-shou.vue') },
-  { path: 'pages/my/cancel', title: '取消邀请原因', style: 'default', load: () => import('./pages/my/cancel.vue') },
-  { path: 'pages/pay/pay', title: '付费', style: 'default', load: () => import('./pages/pay/pay.vue') },
-  { path: 'pages/pay/pays', title: '付费', style: 'default', load: () => import('./pages/pay/pays.vue') },
-  { path: 'pages/pay/fapay', title: '付费', style: 'default', load: () => import('./pages/pay/fapay.vue') },
+  { path: 'pages/invite/meet-address', title: '见面地址', style: 'own', options: options<InviterOptions>(), load: () => import('./pages/invite/meet-address.vue') },
+  { path: 'pages/invite/meet-address-shou', title: '见面地址', style: 'own', options: options<InviteeOptions>(), load: () => import('./pages/invite/meet-address-shou.vue') },
+  { path: 'pages/my/cancel', title: '取消邀请原因', style: 'default', options: options<{ id: Id }>(), load: () => import('./pages/my/cancel.vue') },
+  { path: 'pages/pay/pay', title: '付费', style: 'default', options: options<{ id: Id; userid2: Id }>(), load: () => import('./pages/pay/pay.vue') },
+  { path: 'pages/pay/pays', title: '付费', style: 'default', options: options<{ id: Id; orderid: Id; price: Amount; monetary: Amount; area: string }>(), load: () => import('./pages/pay/pays.vue') },
+  { path: 'pages/pay/fapay', title: '付费', style: 'default', options: options<{ id: Id; userid2: Id; addressId: Id; time: Id; price: Amount; already: Flag; two: 'yes' }>(), load: () => import('./pages/pay/fapay.vue') },
   { path: 'pages/pay/payment-success', title: '支付成功', style: 'default', load: () => import('./pages/pay/payment-success.vue') },
   { path: 'pages/pay/payment-successshou', title: '支付成功', style: 'default', load: () => import('./pages/pay/payment-successshou.vue') },
   { path: 'pages/pay/success', title: '支付成功', style: 'default', load: () => import('./pages/pay/success.vue') },
   { path: 'pages/pay/pay-jewel', title: '钻石支付', style: 'default', load: () => import('./pages/pay/pay-jewel.vue') },
-  { path: 'pages/pay/pay-help', title: '帮付功能', style: 'default', load: () => import('./pages/pay/pay-help.vue') },
-  { path: 'pages/pay/pay-halfs', title: '付费', style: 'default', load: () => import('./pages/pay/pay-halfs.vue') },
-  { path: 'pages/pay/bf-success', title: '支付成功', style: 'default', load: () => import('./pages/pay/bf-success.vue') },
-  { path: 'pages/pay/bf-successs', title: '支付成功', style: 'default', load: () => import('./pages/pay/bf-successs.vue') },
-  { path: 'pages/pay/pay-half', title: '付费', style: 'default', load: () => import('./pages/pay/pay-half.vue') },
+  { path: 'pages/pay/pay-help', title: '帮付功能', style: 'default', options: options<{ id: Id; userid2: Id }>(), load: () => import('./pages/pay/pay-help.vue') },
+  { path: 'pages/pay/pay-halfs', title: '付费', style: 'default', options: options<{ id: Id; userid: Id; helpState: Flag }>(), load: () => import('./pages/pay/pay-halfs.vue') },
+  { path: 'pages/pay/bf-success', title: '支付成功', style: 'default', options: options<{ id: Id; user: string }>(), load: () => import('./pages/pay/bf-success.vue') },
+  { path: 'pages/pay/bf-successs', title: '支付成功', style: 'default', options: options<{ id: Id }>(), load: () => import('./pages/pay/bf-successs.vue') },
+  { path: 'pages/pay/pay-half', title: '付费', style: 'default', options: options<{ id: Id; userid2: Id; helpState: Flag }>(), load: () => import('./pages/pay/pay-half.vue') },
   { path: 'pages/login/login', title: '登录', style: 'own', load: () => import('./pages/login/login.vue') },
-  { path: 'pages/detail/detail', title: '详情', style: 'default', load: () => import('./pages/detail/detail.vue') },
+  { path: 'pages/detail/detail', title: '详情', style: 'default', options: options<{ id: Id }>(), load: () => import('./pages/detail/detail.vue') },
   { path: 'pages/set/set', title: '设置', style: 'default', load: () => import('./pages/set/set.vue') },
   { path: 'pages/set/privacyprotection', title: '隐私协议', style: 'default', load: () => import('./pages/set/privacyprotection.vue') },
   { path: 'pages/set/userAgreement', title: '用户协议', style: 'default', load: () => import('./pages/set/userAgreement.vue') },
@@ -54,23 +81,18 @@ export const SCREENS = [
   { path: 'pages/set/logout', title: '注销用户', style: 'default', load: () => import('./pages/set/logout.vue') },
 ] as const satisfies readonly ScreenDef[]
 
-export type ScreenPath = (typeof SCREENS)[number]['path']
-
-export const ENTRY: ScreenPath = 'pages/index/index'
+export const ENTRY = 'pages/index/index'
 
 export const TABS = [
   { path: 'pages/index/index', text: '首页', icon: 'home' },
   { path: 'pages/my/my', text: '我的', icon: 'my' },
-] as const satisfies readonly { path: ScreenPath; text: string; icon: string }[]
+] as const satisfies readonly { path: (typeof SCREENS)[number]['path']; text: string; icon: string }[]
 
-export type TabPath = (typeof TABS)[number]['path']
+/** What start-up gives the navigator. */
+export const screenTable = { screens: SCREENS, tabs: TABS, entry: ENTRY } as const satisfies ScreenTable
 
-const byPath = new Map<string, ScreenDef>(SCREENS.map((s) => [s.path, s]))
-
-export function findScreen(path: string): ScreenDef | undefined {
-  return byPath.get(path)
-}
-
-export function isTab(path: string): path is TabPath {
-  return TABS.some((t) => t.path === path)
+declare module './kit/navigator' {
+  interface Register {
+    table: typeof screenTable
+  }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, beforeEach, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
-import { coldStart, navigateTo, redirectTo, reLaunch, switchTab, navigateBack, url, nav, topEntry, setAppVisible, resolve, screenCreated, onBackPress } from '../src/kit/navigator'
+import { coldStart, navigateToRaw as navigateTo, redirectToRaw as redirectTo, reLaunchRaw as reLaunch, switchTab, navigateBack, url, nav, topEntry, setAppVisible, resolve, screenCreated, onBackPress } from '../src/kit/navigator'
 import { parseQuery, buildQuery } from '../src/kit/query'
 import { startApp, stackPaths, settle } from './frame'
 import { findScreen } from '../src/screens'

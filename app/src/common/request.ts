@@ -3,7 +3,6 @@ import { httpRequest } from '../kit/http'
 import { getStorageSync } from '../kit/storage'
 import { callerEntry, reLaunch, type ScreenEntry } from '../kit/navigator'
 import { toast, notice } from '../kit/ui'
-import type { SignInRecord } from './types'
 
 export interface RequestDescription {
   url: string
@@ -19,7 +18,7 @@ export interface Scope {
 export const BASE_URL = config.baseUrl
 
 export function storedToken(): string {
-  const rec = getStorageSync<SignInRecord>('token')
+  const rec = getStorageSync('token')
   return (rec && typeof rec === 'object' && typeof rec.token === 'string' && rec.token) || ''
 }
 

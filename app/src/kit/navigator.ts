@@ -1,11 +1,105 @@
-import { reactive, markRaw } from 'vue'
-import { findScreen, isTab, ENTRY, TABS, type ScreenPath, type TabPath } from '../screens'
+import { reactive, markRaw, type Component } from 'vue'
 import { buildQuery, parseQuery, type Query } from './query'
 
 export type { Query }
 
-/** A navigation target: an absolute screen path, or a path relative to the current screen's folder, with an optional query. */
-export type Target = `/${ScreenPath}` | `/${ScreenPath}?${string}` | `./${string}` | `../${string}`
+export type WindowStyle = 'own' | 'default' | 'coloured'
+
+/** A value a target may carry; every value arrives at the screen as text. */
+export type OptionValue = string | number | boolean | null | undefined
+
+declare const OPTIONS: unique symbol
+/** The query options a screen reads, carried as a type only. */
+export interface Options<O> {
+  readonly [OPTIONS]?: () => O
+}
+/** Names a screen's options in its table entry: `options: options<{ id: Id }>()`. */
+export function options<O extends { [K in keyof O]?: OptionValue }>(): Options<O> {
+  return {}
+}
+
+export interface ScreenDef {
+  readonly path: string
+  readonly title: string
+  readonly style: WindowStyle
+  readonly tab?: boolean
+  readonly options?: Options<object>
+  readonly load: () => Promise<{ default: Component }>
+}
+
+export interface ScreenTable {
+  /** Every screen, in registration order. */
+  readonly screens: readonly ScreenDef[]
+  /** The tab bar, left to right. */
+  readonly tabs: readonly { readonly path: string; readonly text: string; readonly icon: string }[]
+  /** The screen a cold start shows; a tab. */
+  readonly entry: string
+}
+
+/**
+ * The app registers the type of its table here, so paths and options are checked:
+ * `declare module './kit/navigator' { interface Register { table: typeof table } }`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Register {}
+
+type Table = Register extends { table: infer T extends ScreenTable } ? T : ScreenTable
+type Def = Table['screens'][number]
+export type ScreenPath = Def['path']
+export type TabPath = Table['tabs'][number]['path']
+
+/** The options of the screen at `P`, all optional (a screen copes with any of them missing). */
+export type OptionsOf<P extends ScreenPath> =
+  Extract<Def, { path: P }> extends { options: Options<infer O> } ? { [K in keyof O]?: O[K] } : Record<never, OptionValue>
+
+declare const TARGET: unique symbol
+/** A target built by `url()`: its path and options have been checked. */
+export type ScreenUrl = string & { readonly [TARGET]: true }
+
+// The option names of a hand-written query ("a=1&b=2").
+type QueryKeys<Q extends string> = Q extends `${infer Pair}&${infer Rest}` ? KeyOf<Pair> | QueryKeys<Rest> : KeyOf<Q>
+type KeyOf<Pair extends string> = Pair extends `${infer K}=${string}` ? K : Pair
+type Unknown<P extends ScreenPath, Q extends string> = Exclude<QueryKeys<Q>, keyof OptionsOf<P>>
+
+/**
+ * A navigation target: one built by `url()`, or an absolute screen path, optionally
+ * with a hand-written query.
+ */
+export type Target = ScreenUrl | `/${ScreenPath}` | `/${ScreenPath}?${string}`
+
+/** `T` when it is a target whose path is a screen and whose query names only that screen's options. */
+export type Checked<T extends string> = T extends ScreenUrl | `/${ScreenPath}`
+  ? T
+  : T extends `/${infer P extends ScreenPath}?${infer Q}`
+    ? string extends Q
+      ? T
+      : [Unknown<P, Q>] extends [never]
+        ? T
+        : `unknown option ${Unknown<P, Q> & string} of /${P}`
+    : Target
+
+let table: ScreenTable | undefined
+let byPath = new Map<string, ScreenDef>()
+
+/** Gives the navigator the app's screens; called once at start-up, before the first screen opens. */
+export function installScreens(t: ScreenTable): void {
+  table = t
+  byPath = new Map(t.screens.map((s) => [s.path, s]))
+  nav.activeTab = t.entry as TabPath
+}
+
+function installed(): ScreenTable {
+  if (!table) throw new Error('No screens installed: call installScreens at start-up')
+  return table
+}
+
+export function findScreen(path: string): ScreenDef | undefined {
+  return byPath.get(path)
+}
+
+export function isTab(path: string): path is TabPath {
+  return installed().tabs.some((t) => t.path === path)
+}
 
 type HookName = 'load' | 'show' | 'ready' | 'hide' | 'unload'
 
@@ -45,7 +139,7 @@ function makeEntry(path: ScreenPath, query: Query): ScreenEntry {
   }) as ScreenEntry
 }
 
-export const nav = reactive<NavState>({ stack: [], tabRoot: true, activeTab: ENTRY as TabPath, tabs: {}, appVisible: true })
+export const nav = reactive<NavState>({ stack: [], tabRoot: true, activeTab: '' as TabPath, tabs: {}, appVisible: true })
 
 /** The screen in front: the top of the stack, or the active tab. */
 export function topEntry(): ScreenEntry | undefined {
@@ -127,7 +221,7 @@ export function resolve(target: string): { path: ScreenPath; query: Query } {
   let parts: string[]
   if (path.startsWith('/')) parts = path.slice(1).split('/')
   else {
-    const here = topEntry()?.path ?? ENTRY
+    const here = topEntry()?.path ?? installed().entry
     parts = here.split('/').slice(0, -1)
     for (const seg of path.split('/')) {
       if (seg === '..') parts.pop()
@@ -140,16 +234,16 @@ export function resolve(target: string): { path: ScreenPath; query: Query } {
   return { path: def.path as ScreenPath, query }
 }
 
-/** Builds a target from a path and query values, escaping every value. */
-export function url(path: string, query: Record<string, string | number | boolean | null | undefined> = {}): Target {
-  const qs = buildQuery(query)
-  return (qs ? `${path}?${qs}` : path) as Target
+/** Builds a target from a screen path and its options, escaping every value. */
+export function url<P extends ScreenPath>(path: `/${P}`, query: OptionsOf<P> = {} as OptionsOf<P>): ScreenUrl {
+  const qs = buildQuery(query as Record<string, OptionValue>)
+  return (qs ? `${path}?${qs}` : path) as ScreenUrl
 }
 
 function closeAll(): void {
   for (const e of nav.stack.splice(0).reverse()) unload(e)
-  for (const t of TABS) {
-    const e = nav.tabs[t.path]
+  for (const t of installed().tabs) {
+    const e = nav.tabs[t.path as TabPath]
     if (e) unload(e)
   }
   nav.tabs = {}
@@ -170,8 +264,7 @@ function afterChange(before: ScreenEntry | undefined): void {
   history.sync()
 }
 
-/** Opens a screen on top of the current one. */
-export function navigateTo(target: Target): void {
+export function navigateToRaw(target: string): void {
   const { path, query } = resolve(target)
   if (isTab(path)) throw new Error(`${path} is a tab screen: use switchTab`)
   const before = topEntry()
@@ -179,8 +272,7 @@ export function navigateTo(target: Target): void {
   afterChange(before)
 }
 
-/** Replaces the current screen. */
-export function redirectTo(target: Target): void {
+export function redirectToRaw(target: string): void {
   const { path, query } = resolve(target)
   if (isTab(path)) throw new Error(`${path} is a tab screen: use switchTab`)
   const before = topEntry()
@@ -195,8 +287,7 @@ export function redirectTo(target: Target): void {
   afterChange(before)
 }
 
-/** Closes every screen and opens one. */
-export function reLaunch(target: Target): void {
+export function reLaunchRaw(target: string): void {
   const { path, query } = resolve(target)
   closeAll()
   if (isTab(path)) activateTab(path, query)
@@ -207,8 +298,7 @@ export function reLaunch(target: Target): void {
   afterChange(undefined)
 }
 
-/** Closes every screen above the tab layer and shows the given tab. */
-export function switchTab(target: Target): void {
+function switchTabRaw(target: string): void {
   const { path } = resolve(target)
   if (!isTab(path)) throw new Error(`${path} is not a tab screen`)
   const before = topEntry()
@@ -242,7 +332,7 @@ export function coldStart(): void {
   closeAll()
   nav.stack = []
   nav.appVisible = true
-  activateTab(ENTRY as TabPath)
+  activateTab(installed().entry as TabPath)
   history.reset()
 }
 
@@ -315,4 +405,28 @@ const history = {
       window.history.back()
     } else window.history.replaceState(window.history.state, '', this.hash())
   },
+}
+
+// The checked entry points. The raw ones take any text and resolve it at run time
+// (relative to the screen in front when it starts with "./" or "../"); they exist
+// for targets that are only known then.
+
+/** Opens a screen on top of the current one. */
+export function navigateTo<T extends string>(target: Checked<T>): void {
+  navigateToRaw(target)
+}
+
+/** Replaces the current screen. */
+export function redirectTo<T extends string>(target: Checked<T>): void {
+  redirectToRaw(target)
+}
+
+/** Closes every screen and opens one. */
+export function reLaunch<T extends string>(target: Checked<T>): void {
+  reLaunchRaw(target)
+}
+
+/** Closes every screen above the tab layer and shows the given tab. */
+export function switchTab<T extends `/${TabPath}`>(target: T): void {
+  switchTabRaw(target)
 }

@@ -19,8 +19,17 @@ export function useStorageBackend(b: StorageBackend | 'memory'): void {
   backend = b === 'memory' ? memoryBackend() : b
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function getStorageSync<T = any>(key: string): T | '' {
+/**
+ * The keys the app stores, each with the type of its value; the app lists them
+ * (common/stored.ts): `declare module '../kit/storage' { interface StoredValues { token: SignInRecord } }`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface StoredValues {}
+
+export type StorageKey = keyof StoredValues & string
+
+/** The value at `key`, or the empty text when there is none (`T` may narrow the stored type). */
+export function getStorageSync<T extends StoredValues[K], K extends StorageKey = StorageKey>(key: K): T | '' {
   const raw = backend.getItem(PREFIX + key)
   if (raw === null) return ''
   try {
@@ -30,10 +39,10 @@ export function getStorageSync<T = any>(key: string): T | '' {
   }
 }
 
-export function setStorageSync(key: string, value: unknown): void {
+export function setStorageSync<K extends StorageKey>(key: K, value: StoredValues[K]): void {
   backend.setItem(PREFIX + key, JSON.stringify(value ?? ''))
 }
 
-export function removeStorageSync(key: string): void {
+export function removeStorageSync(key: StorageKey): void {
   backend.removeItem(PREFIX + key)
 }

@@ -107,7 +107,7 @@ export function useProfileEditor() {
   onHide(keepWork)
 
   onShow(() => {
-    const stored = getStorageSync<string>('work')
+    const stored = getStorageSync('work')
     work.value = typeof stored === 'string' ? stored : String(stored ?? '')
     loadTree()
   })

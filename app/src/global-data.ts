@@ -13,17 +13,41 @@ export interface Place {
   }
 }
 
+/**
+ * The values that outlive a screen but not the process. The names are the ones every
+ * screen has always used; what each holds, who writes and who reads it is told here.
+ */
 export interface GlobalData {
+  /**
+   * The sign-in answer's `yesNo` as received: 1 while the member has not completed a
+   * profile, 2 once one was saved. Written by the login and the profile editors; read by
+   * the sign-in guard and the district choice (1: the district becomes the hometown and
+   * the profile editor follows).
+   */
   yesNo: number | string
+  /** Which profile form shows: 1 the full one, 2 a first sign-in's short one. Set by the login (2), the district choice and a save (1). */
   isshow: number
+  /**
+   * The order number of the payment order made last (the order answer's `message` without
+   * its quotes). Set by the invitation payments when the order answer arrives; their result
+   * screen opens with it as `id`.
+   */
   message: string
+  /** The route options the inviter's payment screen opened with; passed on as JSON to its result screen. */
   user: Record<string, string>
+  /** "yes" once "查看对方支付", "去帮付" or "查看地点" was used in this run; copied by the result screen, nothing depends on it. */
   two: string
+  /** The phone's last location fix, the start point of the route to a meeting place. */
   place: Place
+  /** The member's own user id, set when the home list loads the own record. */
   id: number | string
+  /** The member on the other side of a payment (`pages/pay/pay`'s `userid2`), for the help-pay query of its result screen. */
   faid: string
+  /** The help-pay order id that result screen found. */
   fadan: string
+  /** The member id the invitee's result screen asks about; nothing writes it, so it stays "". */
   shouid: string
+  /** The help-pay order id the invitee's result screen found. */
   shoudan: string
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildDateList, checkChoice, chosenDateText, dateList, forgetDateList, meetingTime, TIMES, weekdayOf } from '../src/features/invite/arrangement'
-import { firstPicture, formatDate, summaryLine, weekdayName } from '../src/features/invite/display'
+import { firstPicture, formatMeetingTime as formatDate, summaryLine, weekdayName } from '../src/features/invite/display'
 import { amapRouteUri, navigateToPlace, AMAP_PACKAGE } from '../src/features/invite/place-navigation'
 import { getLocation, toGcj02 } from '../src/kit/location'
 import { useIntentBackend, type ActivityRequest } from '../src/kit/intents'

@@ -30,7 +30,7 @@ export function placeAddress(p: { shopPosition?: string | null; detailedLocation
  * Meeting time of the successful invitations list: year-month-day without
  * leading zeros, then hours and minutes with two digits ("2022-5-1 18:00").
  */
-export function formatDate(v: unknown): string {
+export function formatMeetingTime(v: unknown): string {
   if (v === null || v === undefined || v === '' || v === 0) return '无数据'
   const d = toDate(v)
   const two = (n: number) => (n >= 10 ? String(n) : '0' + n)

@@ -18,6 +18,34 @@ export function shown(v: unknown, empty = '请选择'): string {
   return blank(v) ? empty : String(v)
 }
 
+/** A region as the record holds it: the six fields hometownProvinceId … hometownDistrictName (or address…). */
+export type RegionRecord = Record<string, Id | string>
+
+/**
+ * What the member edits. The names are the record's and `updateUserInfo`'s fields;
+ * each editor turns the form into the body it sends.
+ */
+export interface ProfileForm {
+  wantToSay: string | null | undefined
+  /** The text ("男", "女"), or the older editor's code (0 男, 1 女). */
+  sex: string | number | null | undefined
+  height: string | null | undefined
+  weight: string | null | undefined
+  /** The birth year shown: a year, the hint when the record has none, '' before it has loaded. */
+  birthYear: string | number
+  education: string | null | undefined
+  monthlyIncome: string | null | undefined
+  job: string | null | undefined
+  isCar: string | null | undefined
+  isHouse: string | null | undefined
+  /** Digits only, as typed. */
+  houseNum: string | null | undefined
+  /** The text ("未婚", "离异"…), or the older editor's code (1 未婚, 2 离异). */
+  personalInformation: string | number | null | undefined
+  hometown: RegionRecord
+  address: RegionRecord
+}
+
 /**
  * The state and the behaviour both profile editors share: loading the member's record,
  * the region boxes, the photos, and what happens after a save.
@@ -25,27 +53,32 @@ export function shown(v: unknown, empty = '请选择'): string {
 export function useProfileEditor() {
   const screen = useScreen()
 
-  const say = ref<string | null | undefined>('')
-  const gander = ref<string | number | null | undefined>('')
-  const hei = ref<string | null | undefined>('')
-  const bbb = ref<string | null | undefined>('')
-  const jiaxiang = reactive<Record<string, Id | string>>(copyRegion('hometown', {}))
-  const changzhu = reactive<Record<string, Id | string>>(copyRegion('address', {}))
-  const txt = ref('选择地址')
-  const txt1 = ref('选择地址')
-  const date = ref<string | number>('')
-  const educ = ref<string | null | undefined>('')
-  const money = ref<string | null | undefined>('')
-  const work = ref<string | null | undefined>('')
-  const activeRadio1 = ref<string | null | undefined>('')
-  const activeRadio2 = ref<string | null | undefined>('')
-  const house = ref<string | null | undefined>('')
-  const activeRadio3 = ref<string | number | null | undefined>('')
-  const isshow = ref<number | string>('')
-  const multiArray = ref<RegionNode[]>([])
-  const multiArray2 = ref<RegionNode[]>([])
-  const region = ref<Indexes>([0, 0, 0])
-  const region2 = ref<Indexes>([0, 0, 0])
+  const form = reactive<ProfileForm>({
+    wantToSay: '',
+    sex: '',
+    height: '',
+    weight: '',
+    birthYear: '',
+    education: '',
+    monthlyIncome: '',
+    job: '',
+    isCar: '',
+    isHouse: '',
+    houseNum: '',
+    personalInformation: '',
+    hometown: copyRegion('hometown', {}),
+    address: copyRegion('address', {}),
+  })
+  /** What the hometown and residence rows show: the three names, or a hint. */
+  const hometownText = ref('选择地址')
+  const addressText = ref('选择地址')
+  /** globalData.isshow when the screen opened: 1 for the full form. */
+  const formKind = ref<number | string>('')
+  /** The provinces with their cities and districts, for both region boxes. */
+  const regionTree = ref<RegionNode[]>([])
+  /** The wheels' positions in each box. */
+  const hometownPick = ref<Indexes>([0, 0, 0])
+  const addressPick = ref<Indexes>([0, 0, 0])
   /** Which region box is open, if any. */
   const box = ref<RegionKind | null>(null)
   const userId = ref<Id>('')
@@ -53,16 +86,14 @@ export function useProfileEditor() {
 
   // The picture chooser and the preview take the screen away for a moment; the
   // occupation typed so far waits in storage and comes back when the screen shows again.
-  const keepWork = () => setStorageSync('work', work.value ?? '')
+  const keepWork = () => setStorageSync('work', form.job ?? '')
   const photos = usePhotos(screen, keepWork)
 
   function loadTree() {
     api
       .checkTheProvince1()
       .then((res) => {
-        const tree = Array.isArray(res?.data) ? res.data : []
-        multiArray.value = tree
-        multiArray2.value = tree
+        regionTree.value = Array.isArray(res?.data) ? res.data : []
       })
       .catch(() => {})
   }
@@ -70,29 +101,31 @@ export function useProfileEditor() {
   function apply(u: AppUser) {
     record.value = u
     userId.value = u.id
-    gander.value = u.sex
     const year = birthYear(u.birthday)
-    date.value = year === undefined ? '请选择出生年份' : year
-    house.value = u.houseNum === null || u.houseNum === undefined ? u.houseNum : String(u.houseNum)
-    money.value = u.monthlyIncome
-    hei.value = u.height
-    work.value = u.job
-    educ.value = u.education
-    say.value = u.wantToSay
-    bbb.value = u.weight
-    activeRadio1.value = u.isCar
-    activeRadio2.value = u.isHouse
-    activeRadio3.value = u.personalInformation
     const rec = u as unknown as Record<string, unknown>
-    Object.assign(jiaxiang, copyRegion('hometown', rec))
-    Object.assign(changzhu, copyRegion('address', rec))
-    txt.value = joinedNames('hometown', rec) || '选择地址'
-    txt1.value = joinedNames('address', rec) || '请填写常用住址'
+    Object.assign(form, {
+      sex: u.sex,
+      birthYear: year === undefined ? '请选择出生年份' : year,
+      houseNum: u.houseNum === null || u.houseNum === undefined ? u.houseNum : String(u.houseNum),
+      monthlyIncome: u.monthlyIncome,
+      height: u.height,
+      job: u.job,
+      education: u.education,
+      wantToSay: u.wantToSay,
+      weight: u.weight,
+      isCar: u.isCar,
+      isHouse: u.isHouse,
+      personalInformation: u.personalInformation,
+    } satisfies Partial<ProfileForm>)
+    Object.assign(form.hometown, copyRegion('hometown', rec))
+    Object.assign(form.address, copyRegion('address', rec))
+    hometownText.value = joinedNames('hometown', rec) || '选择地址'
+    addressText.value = joinedNames('address', rec) || '请填写常用住址'
     photos.load(u.handlUrl, u.personalPhotos)
   }
 
   onLoad(() => {
-    isshow.value = globalData.isshow
+    formKind.value = globalData.isshow
     api
       .getAppUser()
       .then((res) => {
@@ -108,7 +141,7 @@ export function useProfileEditor() {
 
   onShow(() => {
     const stored = getStorageSync('work')
-    work.value = typeof stored === 'string' ? stored : String(stored ?? '')
+    form.job = typeof stored === 'string' ? stored : String(stored ?? '')
     loadTree()
   })
 
@@ -120,35 +153,28 @@ export function useProfileEditor() {
   }
   /** "确定" in a box: the row shows the three names, the six fields take the picked entries. */
   function confirmBox(kind: RegionKind) {
-    const tree = kind === 'hometown' ? multiArray.value : multiArray2.value
-    const nodes = picked(tree, kind === 'hometown' ? region.value : region2.value)
+    const nodes = picked(regionTree.value, kind === 'hometown' ? hometownPick.value : addressPick.value)
     if (nodes) {
-      const text = nodes.map((n) => n.name).join(' ')
-      if (kind === 'hometown') {
-        Object.assign(jiaxiang, regionFields('hometown', nodes))
-        txt.value = text
-      } else {
-        Object.assign(changzhu, regionFields('address', nodes))
-        txt1.value = text
-      }
+      Object.assign(form[kind], regionFields(kind, nodes))
+      ;(kind === 'hometown' ? hometownText : addressText).value = nodes.map((n) => n.name).join(' ')
     }
     closeBoxes()
   }
 
   /** The full form (height, weight, education and monthly income) rather than a first sign-in's short one. */
   // eslint-disable-next-line eqeqeq
-  const full = () => isshow.value == 1
+  const full = () => formKind.value == 1
 
   /** The number of houses takes digits only: anything else typed is dropped at once. */
   function houseInput(ev: Event) {
     const el = ev.target as HTMLInputElement
     const digits = el.value.replace(/\D/g, '')
     if (digits !== el.value) el.value = digits
-    house.value = digits
+    form.houseNum = digits
   }
 
-  const hasHometown = () => hasRegion('hometown', jiaxiang)
-  const hasResidence = () => hasRegion('address', changzhu)
+  const hasHometown = () => hasRegion('hometown', form.hometown)
+  const hasResidence = () => hasRegion('address', form.address)
 
   /** Sends the profile; only a 200 counts as saved (another code shows its message and stays). */
   function send(body: ProfileUpdate) {
@@ -164,7 +190,7 @@ export function useProfileEditor() {
         }
         globalData.yesNo = 2
         globalData.isshow = 1
-        setStorageSync('user', { token, job: work.value })
+        setStorageSync('user', { token, job: form.job })
         switchTab('/pages/my/my')
         toast('储存成功', { icon: 'success' })
       })
@@ -174,28 +200,26 @@ export function useProfileEditor() {
   /** The fields both editors send alike. */
   function commonBody(): ProfileUpdate {
     return {
-      wantToSay: say.value,
+      wantToSay: form.wantToSay,
       handlUrl: photos.imgUrl.value,
-      height: hei.value,
-      weight: bbb.value,
-      education: educ.value,
-      monthlyIncome: money.value,
-      ...(changzhu as ProfileUpdate),
-      ...(jiaxiang as ProfileUpdate),
+      height: form.height,
+      weight: form.weight,
+      education: form.education,
+      monthlyIncome: form.monthlyIncome,
+      ...(form.address as ProfileUpdate),
+      ...(form.hometown as ProfileUpdate),
       personalPhotos: photos.pictureList.value,
-      isCar: activeRadio1.value,
-      isHouse: activeRadio2.value,
-      houseNum: house.value,
-      job: work.value,
+      isCar: form.isCar,
+      isHouse: form.isHouse,
+      houseNum: form.houseNum,
+      job: form.job,
       id: userId.value,
     }
   }
 
   return {
     screen,
-    say, gander, hei, bbb, jiaxiang, changzhu, txt, txt1, date, educ, money, work,
-    activeRadio1, activeRadio2, house, activeRadio3, isshow, multiArray, multiArray2,
-    region, region2, box, userId, record,
+    form, hometownText, addressText, regionTree, hometownPick, addressPick, box, userId, record,
     photos, keepWork,
     full, houseInput, openBox, closeBoxes, confirmBox, hasHometown, hasResidence, send, commonBody,
   }

@@ -14,6 +14,7 @@ interface InviterOptions {
   id: Id
   /** The member invited, whose card the screen shows. */
   ids: Id
+  /** Sent beside `ids` by the member detail; the screen reads `ids`. */
   userid2: Id
   /** The inviter's amount, carried on to the payment. */
   price: Amount

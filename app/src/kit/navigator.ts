@@ -40,7 +40,6 @@ export interface ScreenTable {
  * The app registers the type of its table here, so paths and options are checked:
  * `declare module './kit/navigator' { interface Register { table: typeof table } }`.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Register {}
 
 type Table = Register extends { table: infer T extends ScreenTable } ? T : ScreenTable

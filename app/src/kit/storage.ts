@@ -23,7 +23,6 @@ export function useStorageBackend(b: StorageBackend | 'memory'): void {
  * The keys the app stores, each with the type of its value; the app lists them
  * (common/stored.ts): `declare module '../kit/storage' { interface StoredValues { token: SignInRecord } }`.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface StoredValues {}
 
 export type StorageKey = keyof StoredValues & string

@@ -1,6 +1,5 @@
 // Everything the app keeps on the device, with the type of each value. A key not
 // listed here cannot be read or written.
-import type { ConsentChoice } from '../kit/consent'
 import type { NamedId, RegionFilter, SignInRecord } from './types'
 
 declare module '../kit/storage' {
@@ -10,7 +9,7 @@ declare module '../kit/storage' {
     /** The service's profile-completeness code at sign-in (1: the profile is still to be filled in). */
     yesNo: number | string | null | undefined
     /** The first-start consent. */
-    consent: ConsentChoice
+    consent: 'agreed' | 'declined'
     /** The occupation chosen in the profile editor, kept until the profile is saved. */
     work: string
     /** What the profile editor saved last. */

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import { getStorageSync, setStorageSync } from './storage'
+import { getStorageSync, setStorageSync, type StoredValues } from '../../kit/storage'
 
 // The consent a phone platform asks for at the first start, kept on the device. Until the
 // member agrees, the prompt stays in front and nothing about the member is sent.
 
 export const CONSENT_KEY = 'consent'
-export type ConsentChoice = 'agreed' | 'declined'
+export type ConsentChoice = StoredValues['consent']
 
 /** The first-start page and the service paths it shows, one per text. */
 export const AGREEMENT_PAGES = {

@@ -201,14 +201,14 @@ export function useProfileEditor() {
   function commonBody(): ProfileUpdate {
     return {
       wantToSay: form.wantToSay,
-      handlUrl: photos.imgUrl.value,
+      handlUrl: photos.avatar.value,
       height: form.height,
       weight: form.weight,
       education: form.education,
       monthlyIncome: form.monthlyIncome,
       ...(form.address as ProfileUpdate),
       ...(form.hometown as ProfileUpdate),
-      personalPhotos: photos.pictureList.value,
+      personalPhotos: photos.photosSent.value,
       isCar: form.isCar,
       isHouse: form.isHouse,
       houseNum: form.houseNum,

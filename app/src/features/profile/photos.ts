@@ -54,20 +54,23 @@ export function splitPhotos(text: unknown): string[] {
  * gives way to the picture chooser or the preview (the editor keeps its occupation safe).
  */
 export function usePhotos(screen: ScreenEntry, beforeLeave: () => void) {
-  const imgUrl = ref<string | null | undefined>('')
-  const uri = ref<string[]>([])
-  const pictureList = ref('')
+  /** The avatar's address (`handlUrl`). */
+  const avatar = ref<string | null | undefined>('')
+  /** The personal photos shown, at most four. */
+  const photoUrls = ref<string[]>([])
+  /** What the save sends as `personalPhotos`: the shown photos joined with commas, as last kept. */
+  const photosSent = ref('')
 
   function load(handlUrl: string | null | undefined, personalPhotos: string | null | undefined) {
-    imgUrl.value = handlUrl
+    avatar.value = handlUrl
     if (personalPhotos) {
-      uri.value = splitPhotos(personalPhotos)
-      pictureList.value = uri.value.join(',')
+      photoUrls.value = splitPhotos(personalPhotos)
+      photosSent.value = photoUrls.value.join(',')
     }
   }
 
   /** Avatar: choose, upload the first picture chosen. */
-  async function uploadFile() {
+  async function chooseAvatar() {
     beforeLeave()
     const files = await chooseImage()
     if (!files.length || !screen.alive) return
@@ -76,12 +79,12 @@ export function usePhotos(screen: ScreenEntry, beforeLeave: () => void) {
     // The indicator blocks the whole app, so it comes down even when the editor has closed meanwhile.
     hideLoading()
     if (!screen.alive) return
-    if (o.ok) imgUrl.value = o.url
+    if (o.ok) avatar.value = o.url
     else report(o)
   }
 
   /** Personal photos: up to five chosen, uploaded side by side, taken in the order the answers come. */
-  async function selectPics() {
+  async function addPhotos() {
     beforeLeave()
     const files = await chooseImage({ count: PHOTO_CHOICE })
     if (!files.length || !screen.alive) return
@@ -93,27 +96,27 @@ export function usePhotos(screen: ScreenEntry, beforeLeave: () => void) {
         hideLoading()
         if (!screen.alive) return
         if (o.ok) {
-          uri.value = [...uri.value, o.url]
-          if (uri.value.length > MAX_PHOTOS) {
-            uri.value = uri.value.slice(0, MAX_PHOTOS)
+          photoUrls.value = [...photoUrls.value, o.url]
+          if (photoUrls.value.length > MAX_PHOTOS) {
+            photoUrls.value = photoUrls.value.slice(0, MAX_PHOTOS)
             toast('最多可选择四张照片', { icon: 'none' })
-          } else pictureList.value = uri.value.join(',')
+          } else photosSent.value = photoUrls.value.join(',')
         } else report(o)
       }),
     )
   }
 
-  function delect(index: number) {
-    uri.value = uri.value.filter((_, i) => i !== index)
-    pictureList.value = uri.value.join(',')
+  function removePhoto(index: number) {
+    photoUrls.value = photoUrls.value.filter((_, i) => i !== index)
+    photosSent.value = photoUrls.value.join(',')
   }
 
-  function imgPreview(index: number) {
-    const url = uri.value[index]
+  function previewPhoto(index: number) {
+    const url = photoUrls.value[index]
     if (!url) return
     beforeLeave()
     previewImage({ urls: [url], current: 0 })
   }
 
-  return { imgUrl, uri, pictureList, load, uploadFile, selectPics, delect, imgPreview }
+  return { avatar, photoUrls, photosSent, load, chooseAvatar, addPhotos, removePhoto, previewPhoto }
 }

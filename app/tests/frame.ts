@@ -1,8 +1,7 @@
-import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, VueWrapper } from '@vue/test-utils'
 import { vi } from 'vitest'
-import App from '../src/App.vue'
-import { coldStart, nav, reLaunch, topEntry, type Target } from '../src/kit/navigator'
-import { signInGuard } from '../src/guard'
+import { startApp as start } from '../src/start'
+import { nav, reLaunch, topEntry, type Target } from '../src/kit/navigator'
 import { setStorageSync } from '../src/kit/storage'
 
 /** Waits until lazily loaded screens have arrived and rendered. */
@@ -13,15 +12,24 @@ export async function settle(): Promise<void> {
   }
 }
 
-/** Mounts the whole frame as a cold start does. */
+const frames: VueWrapper[] = []
+
+/** Mounts the whole frame through the application's own start-up, as a cold start does. */
 export async function startApp(opts: { token?: string | null; at?: Target } = {}): Promise<VueWrapper> {
   if (opts.token) setStorageSync('token', { token: opts.token, telPhone: '13800000001' })
-  coldStart()
-  const w = mount(App, { attachTo: document.body })
-  signInGuard()
+  const mountPoint = document.body.appendChild(document.createElement('div'))
+  const { app, root } = start({ mountPoint })
+  app.onUnmount(() => mountPoint.remove())
+  const w = new VueWrapper(app, root)
+  frames.push(w)
   if (opts.at) reLaunch(opts.at)
   await settle()
   return w
+}
+
+/** Unmounts every frame a test left mounted. */
+export function unmountFrames(): void {
+  for (const w of frames.splice(0)) if (w.exists()) w.unmount()
 }
 
 /** Paths on the stack, bottom first; the tab layer shows as its active tab. */

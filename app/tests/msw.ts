@@ -1,8 +1,36 @@
 import { setupServer } from 'msw/node'
 import { http, HttpResponse, delay, type JsonBodyType } from 'msw'
 
-export const server = setupServer()
 export { http, HttpResponse, delay }
+
+export const ok = <T>(data: T, extra: Record<string, unknown> = {}) => ({ code: 200, message: '成功', data, ...extra })
+
+// What the frame asks for as it starts and opens its tabs (the member, the home list, the
+// badges, the region tree), answered as for a member with nothing yet, for tests that do not
+// look at these calls. A test's own handlers come first.
+const startUpCalls = [
+  http.get('*/auth/appUser/getAppUser', () => HttpResponse.json(ok(null))),
+  http.get('*/auth/appUser/getAppUserList', () => HttpResponse.json({ code: 202, message: '暂无数据', data: [] })),
+  http.get('*/auth/ordersDetail/invitationReceivedCount', () => HttpResponse.json(ok(0))),
+  http.get('*/auth/ordersDetail/successReceivedCount', () => HttpResponse.json(ok(0))),
+  http.get('*/auth/sysDict/checkTheProvince1', () => HttpResponse.json(ok([]))),
+]
+
+export const server = setupServer(...startUpCalls)
+
+const unexpected: string[] = []
+
+/** A request no handler answers fails with a network error, and is kept for `takeUnexpected`. */
+export function onUnhandledRequest(request: Request, print: { error(): void }): void {
+  const u = new URL(request.url)
+  unexpected.push(`${request.method} ${u.pathname}${u.search}`)
+  print.error()
+}
+
+/** The unexpected requests since the last call. */
+export function takeUnexpected(): string[] {
+  return unexpected.splice(0)
+}
 
 export interface Sent {
   method: string
@@ -36,5 +64,3 @@ export function answer(path: string, reply: JsonBodyType | ((sent: Sent) => Json
   )
   return sent
 }
-
-export const ok = <T>(data: T, extra: Record<string, unknown> = {}) => ({ code: 200, message: '成功', data, ...extra })

@@ -1,0 +1,57 @@
+import { createApp, type App as VueApp, type ComponentPublicInstance } from 'vue'
+import App from './App.vue'
+import './styles/controls.css'
+import { formats } from './common/formats'
+import { notice } from './kit/ui'
+import { coldStart, installScreens, setAppVisible } from './kit/navigator'
+import { screenTable } from './screens'
+import { useStorageBackend, type StorageBackend } from './kit/storage'
+import { signInGuard } from './guard'
+
+export interface StartOptions {
+  /** Where the frame is mounted: an element or a selector. */
+  mountPoint: string | Element
+  /** Where stored values live; left as it is when not given. */
+  storage?: StorageBackend
+}
+
+export interface Started {
+  app: VueApp
+  /** The frame's root component. */
+  root: ComponentPublicInstance
+}
+
+/**
+ * Start-up, in order: storage, notice and kit, display formats, the screen table, the size
+ * unit (styles are written in rpx, see build/rpx.ts), the shared state and the entry screen;
+ * then the sign-in guard, at once and every time the page comes back to the foreground.
+ */
+export function startApp({ mountPoint, storage }: StartOptions): Started {
+  if (storage) useStorageBackend(storage)
+  const app = createApp(App)
+  app.config.globalProperties.$notice = notice
+  Object.assign(app.config.globalProperties, formats)
+  installScreens(screenTable)
+  coldStart()
+  const root = app.mount(mountPoint)
+
+  signInGuard()
+  const onVisibility = () => {
+    const visible = document.visibilityState === 'visible'
+    setAppVisible(visible)
+    if (visible) signInGuard()
+  }
+  document.addEventListener('visibilitychange', onVisibility)
+  app.onUnmount(() => document.removeEventListener('visibilitychange', onVisibility))
+  return { app, root }
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $notice: typeof notice
+    formatDate: typeof formats.formatDate
+    formatDay: typeof formats.formatDay
+    formatTime: typeof formats.formatTime
+    formatDates: typeof formats.formatDates
+  }
+}

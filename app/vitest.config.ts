@@ -10,6 +10,9 @@ export default mergeConfig(viteConfig, defineConfig({
     include: ['tests/**/*.test.ts'],
     setupFiles: ['tests/setup.ts'],
     restoreMocks: true,
+    // Only a hang should reach these: a busy machine runs a frame test many times slower.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     server: { deps: { inline: ['vant'] } },
   },
 }))

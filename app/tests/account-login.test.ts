@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { front, settle, stackPaths, startApp, topPath } from './frame'
+import { eventually, front, settle, stackPaths, startApp, topPath } from './frame'
 import { answer, HttpResponse, ok } from './msw'
 import { advance, consented, quietService, tap, type } from './account-fixtures'
 import { getStorageSync } from '../src/kit/storage'
@@ -198,8 +198,10 @@ describe('signing in', () => {
   })
 
   it('sends the code once when the form is submitted again while signing in', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
     const sent = answer('/auth/appUser/telPhoneLogin', async () => {
-      await new Promise((r) => setTimeout(r, 30))
+      await held
       return ok(SIGNED_IN)
     })
     await openLogin()
@@ -209,7 +211,8 @@ describe('signing in', () => {
     const form = front(w!).find('form')
     await form.trigger('submit')
     await form.trigger('submit')
-    await vi.waitFor(() => expect(topPath()).toBe('pages/index/address'))
+    release()
+    await eventually(() => expect(topPath()).toBe('pages/index/address'))
     expect(sent).toHaveLength(1)
   })
 

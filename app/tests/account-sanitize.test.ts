@@ -101,8 +101,12 @@ interface Seen {
 function inspect(page: Page, selector: string): Promise<Seen> {
   return page.evaluate(async (sel) => {
     const box = document.querySelector(sel)!
-    // give failing pictures the time to fire their handlers
-    await new Promise((r) => setTimeout(r, 300))
+    // every picture has loaded or failed, so any handler left on one has run
+    await Promise.all(
+      [...box.querySelectorAll('img')].map((img) =>
+        img.complete ? undefined : new Promise((r) => ['load', 'error'].forEach((t) => img.addEventListener(t, r, { once: true }))),
+      ),
+    )
     return {
       html: box.innerHTML,
       imgs: [...box.querySelectorAll('img')].map((i) => i.getAttribute('src')),

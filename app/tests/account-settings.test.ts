@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { front, settle, stackPaths, startApp, topPath } from './frame'
+import { eventually, front, settle, stackPaths, startApp, topPath } from './frame'
 import { answer, HttpResponse, ok } from './msw'
 import { advance, consented, quietService, tap, type } from './account-fixtures'
 import { getStorageSync, setStorageSync } from '../src/kit/storage'
@@ -57,7 +57,7 @@ describe('settings list', () => {
     expect(items.map((i) => i.textContent?.trim())).toEqual([config.servicePhone])
     items[0].click()
     await settle()
-    await vi.waitFor(async () => expect(await navigator.clipboard.readText()).toBe(config.servicePhone))
+    await eventually(async () => expect(await navigator.clipboard.readText()).toBe(config.servicePhone))
     expect(toast).toHaveBeenCalledWith('复制成功', { icon: 'success' })
   })
 

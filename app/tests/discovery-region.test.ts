@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { front, settle, stackPaths, startApp, topPath } from './frame'
+import { eventually, front, settle, stackPaths, startApp, topPath } from './frame'
 import { answer, HttpResponse, ok } from './msw'
 import { quietService, tapText, texts } from './discovery-fixtures'
 import { globalData } from '../src/global-data'
@@ -224,11 +224,11 @@ describe('district pick', () => {
     answer('/auth/appUser/updateUserInfo', () => HttpResponse.error())
     await toHangzhou()
     await tapSlice('下城区')
-    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('请求接口失败', { icon: 'none' }))
+    await eventually(() => expect(toast).toHaveBeenCalledWith('请求接口失败', { icon: 'none' }))
     expect(topPath()).toBe('pages/index/county')
     const again = answer('/auth/appUser/updateUserInfo', ok(null))
     await tapSlice('下城区')
-    await vi.waitFor(() => expect(stackPaths()).toEqual(['pages/my/informations']))
+    await eventually(() => expect(stackPaths()).toEqual(['pages/my/informations']))
     expect(again).toHaveLength(1)
   })
 })

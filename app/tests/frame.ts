@@ -12,6 +12,20 @@ export async function settle(): Promise<void> {
   }
 }
 
+/**
+ * Waits, settling in between, until `check` passes (returns anything but false and does not
+ * throw). Only a hang reaches its limit, which is well inside the test's own time-out.
+ */
+export async function eventually(check: () => unknown): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      await settle()
+      if ((await check()) === false) throw new Error('not yet')
+    },
+    { timeout: 20_000, interval: 5 },
+  )
+}
+
 const frames: VueWrapper[] = []
 
 /** Mounts the whole frame through the application's own start-up, as a cold start does. */

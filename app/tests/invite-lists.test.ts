@@ -162,9 +162,11 @@ describe('cancellation with reason', () => {
     await confirm.trigger('click')
     await confirm.trigger('click')
     await settle()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     release()
     await settle()
-    await new Promise((r) => setTimeout(r, 1100))
+    await vi.advanceTimersByTimeAsync(1100)
+    vi.useRealTimers()
     await settle()
     // the second request is harmless (the service cancels once); its answer changes nothing here
     expect(cancel.length).toBeGreaterThan(0)

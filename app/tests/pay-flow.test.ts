@@ -121,6 +121,8 @@ describe('order answers that end the flow', () => {
   })
 
   it('a refused order shows the message, requests no payment, and the button works again once the call is over', async () => {
+    // a test clock: the call's time-out passes only when the test says so
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     config.requestTimeout = 40
     let refuse = true
     const orders = answer('/auth/ordersDetail/SendOrdersDetail', () => (refuse ? { code: 500, message: '金额不正确' } : orderAnswer('I', '"1"')))
@@ -131,7 +133,7 @@ describe('order answers that end the flow', () => {
     await press(w, '确认支付')
     expect(toast).toHaveBeenCalledWith('金额不正确', expect.anything())
     expect(calls).toHaveLength(0)
-    await new Promise((r) => setTimeout(r, 1100))
+    await vi.advanceTimersByTimeAsync(1100)
     refuse = false
     await press(w, '确认支付')
     expect(orders).toHaveLength(2)

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { front, settle, stackPaths, startApp } from './frame'
+import { eventually, front, settle, stackPaths, startApp } from './frame'
 import { navigateBack, navigateTo } from '../src/kit/navigator'
 import { answer, delay, HttpResponse, ok } from './msw'
 import { COMPLETE, openEditor, serve, tapButton } from './profile-fixtures'
@@ -14,25 +14,30 @@ const file = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0]
 const shown = (w: Parameters<typeof front>[0]) => front(w).findAll('.photos img').map((i) => i.attributes('src'))
 const fileNameOf = (body: unknown) => /filename="([^"]+)"/.exec(String(body))?.[1] ?? ''
 
-/** Upload answers that take `ms[name]` milliseconds each and hand back /files/<name>. */
-function slowUploads(ms: Record<string, number>) {
-  return answer(UPLOAD, async (s) => {
+/** Upload answers held until `release(name)`, then handing back /files/<name>. */
+function heldUploads() {
+  const gates = new Map<string, { open: Promise<void>; release: () => void }>()
+  const gate = (name: string) => {
+    let g = gates.get(name)
+    if (!g) {
+      let release!: () => void
+      const open = new Promise<void>((r) => (release = r))
+      g = { open, release }
+      gates.set(name, g)
+    }
+    return g
+  }
+  const sent = answer(UPLOAD, async (s) => {
     const name = fileNameOf(s.body)
-    await delay(ms[name] ?? 0)
+    await gate(name).open
     return ok(`/files/${name}`)
   })
+  return { sent, release: (name: string) => gate(name).release() }
 }
 
 const choose = (...names: string[]) => vi.spyOn(media, 'chooseImage').mockResolvedValue(names.map(file))
 
-async function until(cond: () => boolean, ms = 2000) {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out')
-    await new Promise((r) => setTimeout(r, 5))
-    await settle()
-  }
-}
+const until = (cond: () => boolean) => eventually(cond)
 
 describe('personal photos', () => {
   it.each([
@@ -42,12 +47,20 @@ describe('personal photos', () => {
   ])('with three photos, five chosen at once keep the first answer to arrive (%s) and cut the rest', async (_c, ms, kept) => {
     const toast = vi.spyOn(ui, 'toast')
     const loading = vi.spyOn(ui, 'showLoading')
-    const sent = slowUploads(ms)
+    const { sent, release } = heldUploads()
     const three = { ...COMPLETE, personalPhotos: '/files/p1.jpg,/files/p2.jpg,/files/p3.jpg' }
     const save = serve(three, { code: 202, message: '暂无数据', data: [] }).save
     choose('a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg')
     const w = await openEditor()
     await tapButton(w, '添加照片')
+    // the answers arrive one by one in the order of their times, each handled before the next
+    await until(() => sent.length === 5)
+    const cut = () => toast.mock.calls.filter((c) => c[0] === '最多可选择四张照片').length
+    const order = Object.keys(ms).sort((a, b) => ms[a as keyof typeof ms] - ms[b as keyof typeof ms])
+    for (const [i, name] of order.entries()) {
+      release(name)
+      await until(() => shown(w).length - 3 + cut() === i + 1)
+    }
     await until(() => toast.mock.calls.filter((c) => c[0] === '最多可选择四张照片').length === 4)
 
     // all five went out at once, none waiting for another
@@ -196,7 +209,7 @@ describe('an editor closed while its uploads run', () => {
     ['photos', '添加照片', ['a.jpg', 'b.jpg']],
   ])('takes the loading indicator down when the answers come (%s)', async (_c, control, names) => {
     const toast = vi.spyOn(ui, 'toast')
-    slowUploads(Object.fromEntries(names.map((n) => [n, 30])))
+    const { release } = heldUploads()
     serve(COMPLETE)
     choose(...names)
     const w = await startApp({ token: 'tok', at: '/pages/my/my' })
@@ -208,6 +221,7 @@ describe('an editor closed while its uploads run', () => {
     navigateBack()
     await settle()
     expect(stackPaths()).toEqual(['pages/my/my'])
+    names.forEach(release)
     await until(() => !ui.isLoading())
     expect(toast).not.toHaveBeenCalled()
     w.unmount()

@@ -3,7 +3,7 @@ import { request } from '../src/common/request'
 import { coldStart, navigateTo, navigateBack, topEntry } from '../src/kit/navigator'
 import { setStorageSync } from '../src/kit/storage'
 import { answer, delay, HttpResponse, ok } from './msw'
-import { stackPaths } from './frame'
+import { eventually, settle, stackPaths } from './frame'
 import * as ui from '../src/kit/ui'
 
 beforeEach(() => coldStart())
@@ -17,7 +17,21 @@ function outcome(p: Promise<unknown>) {
   return seen
 }
 
-const wait = (ms = 30) => new Promise((r) => setTimeout(r, ms))
+/** Watches the client's requests; the function handed back waits until each has its answer and the client has had it. */
+function watchRequests(): () => Promise<void> {
+  const fetched = vi.spyOn(globalThis, 'fetch')
+  return async () => {
+    await Promise.allSettled(fetched.mock.results.map((r) => r.value))
+    await settle()
+  }
+}
+
+/** An answer that waits until `release()`. */
+function held() {
+  let release!: () => void
+  const gate = new Promise<void>((r) => (release = r))
+  return { gate, release }
+}
 
 describe('service client', () => {
   it('sends the stored token as header, GET data as query, POST data as JSON', async () => {
@@ -61,8 +75,9 @@ describe('service client', () => {
   it('on 500 shows the message and never continues', async () => {
     const spy = vi.spyOn(ui, 'toast')
     answer('/auth/x', { code: 500, message: '验证码错误', data: null })
+    const answered = watchRequests()
     const seen = outcome(request({ url: '/auth/x' }))
-    await wait()
+    await answered()
     expect(seen.settled).toBe(false)
     expect(spy).toHaveBeenCalledWith('验证码错误', { icon: 'none' })
   })
@@ -86,7 +101,7 @@ describe('service client', () => {
       await vi.advanceTimersByTimeAsync(7900)
       expect(seen.settled).toBe(false)
       await vi.advanceTimersByTimeAsync(200)
-      await vi.waitFor(() => expect(seen.settled).toBe(true))
+      await eventually(() => expect(seen.settled).toBe(true))
       expect(seen.error).toBeTruthy()
       expect(spy).toHaveBeenCalledWith('请求接口失败')
     } finally {
@@ -95,28 +110,34 @@ describe('service client', () => {
   })
 
   it('drops an answer that arrives after its screen has closed', async () => {
+    const late = held()
     answer('/auth/late', async () => {
-      await delay(20)
+      await late.gate
       return ok('late')
     })
+    const answered = watchRequests()
     navigateTo('/pages/set/set')
     const screen = topEntry()!
     const seen = outcome(request({ url: '/auth/late' }))
     navigateBack()
-    await wait(60)
+    late.release()
+    await answered()
     expect(screen.alive).toBe(false)
     expect(seen.settled).toBe(false)
   })
 
   it('drops a late failure too', async () => {
+    const late = held()
     answer('/auth/late', async () => {
-      await delay(20)
+      await late.gate
       return HttpResponse.error()
     })
+    const answered = watchRequests()
     navigateTo('/pages/set/set')
     const seen = outcome(request({ url: '/auth/late' }))
     navigateBack()
-    await wait(60)
+    late.release()
+    await answered()
     expect(seen.settled).toBe(false)
   })
 })

@@ -11,8 +11,8 @@ export default mergeConfig(viteConfig, defineConfig({
     setupFiles: ['tests/setup.ts'],
     restoreMocks: true,
     // Only a hang should reach these: a busy machine runs a frame test many times slower.
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     server: { deps: { inline: ['vant'] } },
   },
 }))

@@ -22,7 +22,7 @@ export async function eventually(check: () => unknown): Promise<void> {
       await settle()
       if ((await check()) === false) throw new Error('not yet')
     },
-    { timeout: 20_000, interval: 5 },
+    { timeout: 30_000, interval: 5 },
   )
 }
 

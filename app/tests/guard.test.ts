@@ -6,6 +6,7 @@ import { switchTab, nav, navigateTo, topEntry } from '../src/kit/navigator'
 import { signInGuard } from '../src/guard'
 import { front } from './frame'
 import { answer, ok } from './msw'
+import { COMPLETE, openEditor, serve } from './profile-fixtures'
 
 describe('sign-in guard', () => {
   it('with no stored token leaves the login screen alone on the stack', async () => {
@@ -50,6 +51,19 @@ describe('sign-in guard', () => {
     document.dispatchEvent(new Event('visibilitychange'))
     expect(stackPaths()).toEqual(['pages/login/login'])
     w.unmount()
+  })
+
+  it('hides the screen in front while the page is in the background and shows it on return', async () => {
+    const sent = serve(COMPLETE)
+    await openEditor()
+    const shows = sent.tree.length // the editor reloads the region tree each time it shows
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    await settle()
+    expect(sent.tree).toHaveLength(shows + 1)
+    expect(stackPaths()).toEqual(['pages/my/informations'])
   })
 })
 

@@ -15,37 +15,33 @@ process.env.TZ = 'Asia/Shanghai'
 // one firing into the next test, or after the page is gone, fails a test that did nothing wrong.
 const leftovers = new Map<unknown, () => void>()
 
-function track<A extends unknown[], Id>(set: (fn: (...a: A) => void, ...rest: never[]) => Id, clear: (id: Id) => void, once: boolean) {
-  const wrappedSet = (fn: unknown, ...rest: never[]): Id => {
-    if (typeof fn !== 'function') return set(fn as never, ...rest)
-    const id: Id = set((...a: A) => {
+type Fn = (...a: unknown[]) => unknown
+const g = globalThis as unknown as Record<string, Fn>
+for (const [setName, clearName, once] of [
+  ['setTimeout', 'clearTimeout', true],
+  ['setInterval', 'clearInterval', false],
+  ['requestAnimationFrame', 'cancelAnimationFrame', true],
+] as const) {
+  const set = g[setName]!
+  const clear = g[clearName]!
+  g[setName] = (fn: unknown, ...rest: unknown[]) => {
+    if (typeof fn !== 'function') return set(fn, ...rest)
+    const id = set((...a: unknown[]) => {
       if (once) leftovers.delete(id)
-      ;(fn as (...a: A) => void)(...a)
+      return (fn as Fn)(...a)
     }, ...rest)
     leftovers.set(id, () => clear(id))
     return id
   }
-  const wrappedClear = (id: Id) => {
+  g[clearName] = (id: unknown) => {
     leftovers.delete(id)
-    clear(id)
+    return clear(id)
   }
-  return [wrappedSet, wrappedClear] as const
 }
 
 function cancelLeftovers(): void {
   for (const cancel of leftovers.values()) cancel()
   leftovers.clear()
-}
-
-const g = globalThis as unknown as Record<string, unknown>
-for (const [set, clear, once] of [
-  ['setTimeout', 'clearTimeout', true],
-  ['setInterval', 'clearInterval', false],
-  ['requestAnimationFrame', 'cancelAnimationFrame', true],
-] as const) {
-  const [s, c] = track(g[set] as never, g[clear] as never, once)
-  g[set] = s
-  g[clear] = c
 }
 
 beforeAll(() => server.listen({ onUnhandledRequest }))

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { basename, join, sep } from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import { ANNOTATIONS } from '@mirevo/contract'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { installAuth, isAuthPath } from './auth'
 import type { Config } from './config'
@@ -9,6 +10,7 @@ import type { Db } from './db/index'
 import { AccountClosedHooks } from './domain/account-hooks'
 import { endInvitationsOfMember } from './domain/orders'
 import { forgetVisitsOf } from './domain/visits'
+import { installQueryReading } from './http/contract'
 import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
 import { logSerializers, OneLinePerRequest } from './http/log'
 import { routes } from './routes/index'
@@ -41,6 +43,8 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
     logger: logger === false ? false : { level: 'info', ...(logger === true ? {} : logger), serializers: logSerializers },
     frameworkErrors: frameworkErrorAnswer(isAuthPath),
     logController: new OneLinePerRequest(),
+    // Every error is collected so the answer can name the first bad field in the operation's order.
+    ajv: { customOptions: { allErrors: true, keywords: [...ANNOTATIONS] } },
   })
 
   app.decorate('config', config)
@@ -57,6 +61,7 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
   app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } })
 
   installErrorHandling(app, isAuthPath)
+  installQueryReading(app)
   installAuth(app)
 
   for (const plugin of routes) app.register(plugin)

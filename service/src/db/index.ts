@@ -1,10 +1,15 @@
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, type Transaction } from 'kysely'
 import { migrations } from './migrations/index'
 import type { DB } from './schema'
 
 export type { DB } from './schema'
 export type Db = Kysely<DB>
+
+/** Runs `fn` in one write transaction: committed when it returns, rolled back when it throws. */
+export function inTransaction<T>(db: Db, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(fn)
+}
 
 const BUSY_TIMEOUT_MS = 5000
 

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { validationRefusal } from './contract'
 import { Refusal } from '../domain/refusal'
 
 // Routes take `refuse` from here along with the answers; it belongs to the domain.
@@ -42,21 +43,14 @@ export function failure(message: string): Envelope<null> {
 
 export const BUSY = '服务器繁忙，请稍后再试'
 
-function invalidField(error: FastifyError): string {
-  const v = error.validation?.[0]
-  if (!v) return ''
-  const missing = (v.params as { missingProperty?: unknown } | undefined)?.missingProperty
-  if (typeof missing === 'string') return missing
-  return v.instancePath.split('/').filter(Boolean).join('.')
-}
-
 /** Turns every error into an envelope; only the log ever sees a stack. */
 export function installErrorHandling(app: FastifyInstance, isEnvelopePath: (url: string) => boolean): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(failure(error.message))
     if (error.validation) {
-      const field = invalidField(error)
-      return reply.code(400).send(failure(field ? `参数错误：${field}` : '参数错误'))
+      const schema = error.validationContext ? request.routeOptions.schema?.[error.validationContext] : undefined
+      const { status, message } = validationRefusal(error.validation, schema)
+      return reply.code(status).send(failure(message))
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {

@@ -1,14 +1,19 @@
+import * as c from '@mirevo/contract'
+import type { Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Transaction } from 'kysely'
-import type { DB } from '../db/schema'
+import { inTransaction, type DB } from '../db/index'
+import { route } from '../http/contract'
 import { ok, refuse } from '../http/envelope'
 import { cancelHelpPay, helpRecord, startHelpPay } from '../domain/help-pay'
 import { parseAmount } from '../domain/money'
-import { HELP_RECORD_MANNER, optionalId, provider, requiredId, type Query } from '../domain/order-input'
+import { HELP_RECORD_MANNER } from '../domain/order-input'
 import { detailRecords, latestBetween, latestSentTo, orderOf, startAgreement, startInvitation, type OrderRow } from '../domain/orders'
 import { issueOrderInfo } from '../domain/payments'
 
-const P = '/auth/sendInvite'
+type HelpTarget = Static<(typeof c.setGoPayForIt)['query']>
+
+const HELP_SHARE = { 1: 20, 2: 50 } as const
 
 /**
  * `/auth/sendInvite/*`: the help records and the older payment operations. They follow the same
@@ -16,95 +21,80 @@ const P = '/auth/sendInvite'
  * and they answer the provider order info in both `data` and `message`.
  */
 export const help: FastifyPluginAsync = async (app) => {
-  const inTx = <T>(fn: (trx: Transaction<DB>) => Promise<T>) => app.db.transaction().execute(fn)
   const issue = (start: (trx: Transaction<DB>) => Promise<number>) => issueOrderInfo(app.db, app.config.payKey, start)
 
   /** The invitation a help-record request is about: by order id, else the latest with the other member. */
-  async function orderFor(userId: number, q: Query): Promise<OrderRow> {
-    const orderId = optionalId(q.id, 'id')
-    if (orderId !== undefined) return (await orderOf(app.db, orderId, userId)).order
-    const other = optionalId(q.userid2 ?? q.userId2 ?? q.userid, 'userid2') ?? refuse('请选择对方')
+  async function orderFor(userId: number, q: HelpTarget): Promise<OrderRow> {
+    if (q.id !== undefined) return (await orderOf(app.db, q.id, userId)).order
+    const other = q.userid2 ?? q.userId2 ?? q.userid ?? refuse('请选择对方')
     return (await latestBetween(app.db, userId, other)) ?? refuse('没有与对方的邀请')
   }
 
-  const record = async (request: { query: unknown; userId: number }) =>
-    ok(await helpRecord(app.db, await orderFor(request.userId, request.query as Query), Date.now()))
   // Read-only views of one invitation's help state, whatever their names suggest.
-  app.get(`${P}/setGoPayForIt`, record)
-  app.get(`${P}/getHelpForIt`, record)
-  app.get(`${P}/setHelpForIt`, record)
-  app.get(`${P}/getGoPayForIt`, record)
+  for (const op of [c.setGoPayForIt, c.getHelpForIt, c.setHelpForIt, c.getGoPayForIt]) {
+    route(app, op, async (request) => ok(await helpRecord(app.db, await orderFor(request.userId, request.query), Date.now())))
+  }
 
-  app.get(`${P}/noHelpWithPayment`, async (request) => {
-    const order = await orderFor(request.userId, request.query as Query)
-    return ok(null, { message: await inTx((trx) => cancelHelpPay(trx, request.userId, order.id, Date.now())) })
+  route(app, c.noHelpWithPayment, async (request) => {
+    const order = await orderFor(request.userId, request.query)
+    return ok(null, { message: await inTransaction(app.db, (trx) => cancelHelpPay(trx, request.userId, order.id, Date.now())) })
   })
 
   // The inviter's fee for an order whose place and time are chosen.
-  app.get(`${P}/sendOrderAliPay`, async (request) => {
-    const q = request.query as Query
-    const pay = provider(q.payManner, HELP_RECORD_MANNER)
-    const orderId = requiredId(q.id, 'id')
-    const amountFen = parseAmount(q.payAmount)
+  route(app, c.sendOrderAliPay, async (request) => {
+    const { payManner, id: orderId, payAmount, userid2 } = request.query
+    const amountFen = parseAmount(payAmount)
     const info = await issue(async (trx) => {
       const { order } = await orderOf(trx, orderId, request.userId)
-      const inviteeId = optionalId(q.userid2, 'userid2') ?? order.userId2
-      return (await startInvitation(trx, { inviterId: request.userId, inviteeId, amountFen, provider: pay, orderId }, Date.now())).paymentId
+      const p = { inviterId: request.userId, inviteeId: userid2 ?? order.userId2, amountFen, provider: HELP_RECORD_MANNER[payManner], orderId }
+      return (await startInvitation(trx, p, Date.now())).paymentId
     })
     return ok(info, { message: info })
   })
 
-  app.get(`${P}/acceptOrderAliPay`, async (request) => {
-    const q = request.query as Query
-    const pay = provider(q.payManner, HELP_RECORD_MANNER)
-    const orderId = requiredId(q.id, 'id')
-    const amountFen = parseAmount(q.payAmount)
-    const other = optionalId(q.userid2, 'userid2')
+  route(app, c.acceptOrderAliPay, async (request) => {
+    const { payManner, id: orderId, payAmount, userid2: other } = request.query
+    const amountFen = parseAmount(payAmount)
     const info = await issue(async (trx) => {
       const { order } = await orderOf(trx, orderId, request.userId)
       if (other !== undefined && other !== order.userId) refuse('邀请对象与订单不符')
-      return startAgreement(trx, { userId: request.userId, orderId, amountFen, provider: pay }, Date.now())
+      return startAgreement(trx, { userId: request.userId, orderId, amountFen, provider: HELP_RECORD_MANNER[payManner] }, Date.now())
     })
     return ok(info, { message: info })
   })
 
-  app.get(`${P}/getHelpWithPayment`, async (request) => {
-    const q = request.query as Query
-    const pay = provider(q.helpManner, HELP_RECORD_MANNER)
-    const orderId = requiredId(q.id, 'id')
-    const percent = q.help === '1' || q.help === 1 ? 20 : q.help === '2' || q.help === 2 ? 50 : refuse('请选择帮付20%或50%')
-    const amountFen = parseAmount(q.helpAmount, '帮付金额', '请选择帮付20%或50%')
-    const other = optionalId(q.userid2, 'userid2')
+  route(app, c.getHelpWithPayment, async (request) => {
+    const { helpManner, id: orderId, help, helpAmount, userid2: other } = request.query
+    const amountFen = parseAmount(helpAmount, '帮付金额', '请选择帮付20%或50%')
+    const p = { userId: request.userId, orderId, amountFen, provider: HELP_RECORD_MANNER[helpManner], percent: HELP_SHARE[help] }
     const info = await issue(async (trx) => {
       const { order } = await orderOf(trx, orderId, request.userId)
       if (other !== undefined && other !== order.userId2) refuse('邀请对象与订单不符')
-      return startHelpPay(trx, { userId: request.userId, orderId, amountFen, provider: pay, percent }, Date.now())
+      return startHelpPay(trx, p, Date.now())
     })
     return ok(info, { message: info })
   })
 
   // The caller's own side of an invitation: the inviter's fee or the invitee's.
-  app.get(`${P}/orderAliPay`, async (request) => {
-    const q = request.query as Query
-    const pay = provider(q.payManner, HELP_RECORD_MANNER)
-    const orderId = requiredId(q.id, 'id')
-    const amountFen = parseAmount(q.payAmount)
+  route(app, c.orderAliPay, async (request) => {
+    const { payManner, id: orderId, payAmount } = request.query
+    const amountFen = parseAmount(payAmount)
+    const provider = HELP_RECORD_MANNER[payManner]
     const info = await issue(async (trx) => {
       const now = Date.now()
       const { order, side } = await orderOf(trx, orderId, request.userId)
       return side === 'inviter'
-        ? (await startInvitation(trx, { inviterId: request.userId, inviteeId: order.userId2, amountFen, provider: pay, orderId }, now)).paymentId
-        : startAgreement(trx, { userId: request.userId, orderId, amountFen, provider: pay }, now)
+        ? (await startInvitation(trx, { inviterId: request.userId, inviteeId: order.userId2, amountFen, provider, orderId }, now)).paymentId
+        : startAgreement(trx, { userId: request.userId, orderId, amountFen, provider }, now)
     })
     return ok(info, { message: info })
   })
 
   // The latest invitation the member sent to another member, or null.
-  app.get(`${P}/getSendInvite`, async (request) => {
-    const other = requiredId((request.query as Query).userId2, 'userId2', '请选择对方')
-    const order = await latestSentTo(app.db, request.userId, other)
+  route(app, c.getSendInvite, async (request) => {
+    const order = await latestSentTo(app.db, request.userId, request.query.userId2)
     if (!order) return ok(null)
     const [detail] = await detailRecords(app.db, [order], Date.now())
-    return ok(detail)
+    return ok(detail ?? null)
   })
 }

@@ -1,0 +1,8 @@
+// Values the client fills in when a screen leaves them out, and the service assumes when they are
+// missing. Kept apart from the schemas so the client can import them without the schema builder.
+
+/** The screens ask for page 1 of 10. */
+export const PAGE = { pageNum: 1, pageSize: 10 } as const
+
+/** The one dictionary the client asks for by code: the provinces of the region dictionary. */
+export const REGION_DICT_CODE = 'city_area'

@@ -1,0 +1,171 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { Literals, Nullable, type Sent } from './wire'
+
+// The records answers carry, as the service writes them.
+
+const text = Nullable(Type.String())
+const id = Nullable(Type.Integer())
+
+/** What any member may see of another. */
+export const PublicMember = Type.Object({
+  id: Type.Integer(),
+  nickName: text,
+  handlUrl: text,
+  /** Up to four picture addresses joined by ",". */
+  personalPhotos: text,
+  sex: text,
+  /** Epoch milliseconds. */
+  birthday: Nullable(Type.Number()),
+  height: text,
+  weight: text,
+  education: text,
+  monthlyIncome: text,
+  job: text,
+  wantToSay: text,
+  isCar: text,
+  isHouse: text,
+  personalInformation: text,
+  addressProvinceId: id,
+  addressProvinceName: text,
+  addressCityId: id,
+  addressCityName: text,
+  addressDistrictId: id,
+  addressDistrictName: text,
+  hometownProvinceId: id,
+  hometownProvinceName: text,
+  hometownCityId: id,
+  hometownCityName: text,
+  hometownDistrictId: id,
+  hometownDistrictName: text,
+  /** 1: diamond member; 2: not. */
+  member: Literals([1, 2]),
+})
+export type PublicMember = Static<typeof PublicMember>
+
+/** The signed-in member's own record. */
+export const OwnMember = Type.Composite([
+  PublicMember,
+  Type.Object({
+    houseNum: text,
+    telPhone: Type.String(),
+    /** 1 until the profile has been completed once, then 2. */
+    yesNo: Literals([1, 2]),
+  }),
+])
+export type OwnMember = Static<typeof OwnMember>
+
+/** The profile as the editors send it; each field is checked by the profile rules. */
+export type ProfileUpdate = Partial<Sent<Omit<OwnMember, 'member' | 'nickName' | 'telPhone' | 'yesNo'>>> & { token?: string }
+
+/** Another member as the viewer sees them on the detail screen. */
+export const MemberDetail = Type.Composite([
+  PublicMember,
+  Type.Object({
+    /** 1 when the viewer may invite this member, else 2. */
+    state: Literals([1, 2]),
+    /** 1 while the viewer has an open invitation to this member, else 2. */
+    isRemind: Literals([1, 2]),
+  }),
+])
+export type MemberDetail = Static<typeof MemberDetail>
+
+export const SignIn = Type.Object({
+  token: Type.String(),
+  telPhone: Type.String(),
+  yesNo: Type.Integer(),
+  handlUrl: text,
+  nickName: text,
+  birthday: Nullable(Type.Number()),
+  sex: text,
+  height: text,
+})
+
+/** A meeting place; price in yuan, position in GCJ-02. */
+export const Place = Type.Object({
+  id: Type.Integer(),
+  shopName: Type.String(),
+  shopPosition: Type.String(),
+  detailedLocation: Type.String(),
+  /** One or more picture addresses joined by ",". */
+  shopPicture: Type.String(),
+  price: Type.Number(),
+  /** Longitude. */
+  preciSion: Type.String(),
+  /** Latitude. */
+  dimension: Type.String(),
+  provinceId: Type.Integer(),
+  cityId: Type.Integer(),
+  districtId: Type.Integer(),
+})
+
+/** The state codes the screens read off an invitation. */
+export const INVITE_STATES = [1, 2, 3, 4] as const
+export const USER1_STATES = [1, 2, 3] as const
+export const MEET_STATES = [1, 2] as const
+
+export const OrdersDetail = Type.Object({
+  id: Type.Integer(),
+  userId: Type.Integer(),
+  userId2: Type.Integer(),
+  /** Yuan the inviter paid; null before the first payment. */
+  user1Amount: Nullable(Type.Number()),
+  /** 1 open, 2 cancelled, 3 refused, 4 agreed. */
+  inviteState: Literals(INVITE_STATES),
+  /** 1 agreed, 2 waiting for the invitee, 3 ended. */
+  user1State: Literals(USER1_STATES),
+  /** 1 while help pay is in force, else 2. */
+  isHelp: Literals([1, 2]),
+  /** The help pay in force, in yuan (0 when none). */
+  helpAmount: Type.Number(),
+  /** 2 once the meeting is cancelled, else 1. */
+  meetState: Literals(MEET_STATES),
+  cancel: text,
+})
+
+/** One invitation with its two members and its meeting. */
+export const OrderDetail = Type.Object({
+  ordersDetail: OrdersDetail,
+  appUser: Nullable(PublicMember),
+  appUser2: Nullable(PublicMember),
+  meetAddress: Nullable(Type.Object({ id: Type.Integer(), meetTime: Type.Number(), addressShop: Nullable(Place) })),
+  creationTime: Type.Number(),
+})
+
+export const HELP_STATES = ['未支付', '已支付', '已帮付20%', '已帮付50%'] as const
+
+/** The help state of one invitation. */
+export const HelpRecord = Type.Object({
+  /** The invitation the record is about. */
+  id: Type.Integer(),
+  ordersId: Type.Integer(),
+  userId: Type.Integer(),
+  userId2: Type.Integer(),
+  helpState: Literals(HELP_STATES),
+  /** 1 for 20 %, 2 for 50 %, null without help pay in force. */
+  help: Nullable(Literals([1, 2])),
+  helpAmount: Type.Number(),
+})
+
+/** Who viewed the member. */
+export const Visit = Type.Object({
+  id: Type.Integer(),
+  browseTime: Type.Number(),
+  recorDing: Type.String(),
+  /** The visiting member. */
+  userId2: Type.Integer(),
+})
+
+export const DictEntry = Type.Object({ id: Type.Integer(), dictName: Type.String() })
+
+/** Provinces › cities › districts; districts have no `children`. */
+export const RegionNode = Type.Recursive((Self) =>
+  Type.Object({ id: Type.Integer(), name: Type.String(), children: Type.Optional(Type.Array(Self)) }),
+)
+
+export const PaymentDescription = Type.Object({
+  provider: Literals(['alipay', 'wxpay']),
+  /** Yuan with two decimals. */
+  amount: Type.String(),
+  subject: Type.String(),
+  paid: Type.Boolean(),
+})

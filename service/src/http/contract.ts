@@ -1,5 +1,4 @@
-import type { BodyOf, DataOf, Envelope, Operation, QueryOf, Read } from '@mirevo/contract'
-import type { Static, TObject } from '@sinclair/typebox'
+import type { BodyOf, DataOf, Envelope, Operation, QueryOf, Read, Static, TObject } from '@mirevo/contract'
 import type {
   FastifyInstance, FastifySchema, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault, RouteHandlerMethod, RouteShorthandOptions,
 } from 'fastify'
@@ -19,7 +18,8 @@ interface Types<O extends Operation, Reply> {
   Body: BodyOf<O>
   Reply: Reply
 }
-type Answer<O extends Operation> = O['bare'] extends true ? Loose<DataOf<O>> : Envelope<Loose<DataOf<O>>>
+/** A refusal (code 500) carries no data. */
+type Answer<O extends Operation> = O['bare'] extends true ? Loose<DataOf<O>> : Envelope<Loose<DataOf<O>>> | Envelope<null>
 type Handler<O extends Operation, Reply> = RouteHandlerMethod<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, Types<O, Reply>>
 
 function schemaOf(op: Operation): FastifySchema {

@@ -1,15 +1,13 @@
+import * as c from '@mirevo/contract'
+import type { Static } from '@mirevo/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from '../db/index'
+import { rawRoute, route } from '../http/contract'
 import { ok, refuse } from '../http/envelope'
 
-/** The one dictionary the client asks for by code: the provinces of the region dictionary. */
-export const REGION_DICT_CODE = 'city_area'
+export { REGION_DICT_CODE } from '@mirevo/contract'
 
-export interface RegionNode {
-  id: number
-  name: string
-  children?: RegionNode[]
-}
+export type RegionNode = Static<typeof c.RegionNode>
 
 /** Provinces › cities › districts, in dictionary order. */
 export async function regionTree(db: Db): Promise<RegionNode[]> {
@@ -25,8 +23,6 @@ export async function regionTree(db: Db): Promise<RegionNode[]> {
   return roots
 }
 
-const idParam = { type: 'string', pattern: '^\\d{1,9}$' } as const
-
 // Public: region selection runs right after sign-in and the editor needs the tree before
 // anything else, and none of it is private.
 export const dict: FastifyPluginAsync = async (app) => {
@@ -34,28 +30,29 @@ export const dict: FastifyPluginAsync = async (app) => {
   // process and kept as its serialised answer (about 100 KB).
   let treeAnswer: string | undefined
 
-  app.get<{ Querystring: { dictCode?: string } }>(
-    '/auth/sysDict/queryCode',
-    { config: { public: true }, schema: { querystring: { type: 'object', properties: { dictCode: { type: 'string', maxLength: 40 } } } } },
+  const open = { config: { public: true } }
+
+  route(
+    app,
+    c.queryCode,
     async (request) => {
-      if (request.query.dictCode !== REGION_DICT_CODE) refuse('未知的字典代码')
+      if (request.query.dictCode !== c.REGION_DICT_CODE) refuse('未知的字典代码')
       return app.db.selectFrom('region').select(['id', 'dictName']).where('parentId', '=', 0).orderBy('id').execute()
     },
+    open,
   )
 
-  app.get<{ Querystring: { parentId: string } }>(
-    '/auth/sysDict/checkTheProvince',
-    {
-      config: { public: true },
-      schema: { querystring: { type: 'object', required: ['parentId'], properties: { parentId: idParam } } },
-    },
+  route(
+    app,
+    c.checkTheProvince,
     async (request) => {
       const parentId = Number(request.query.parentId)
       return app.db.selectFrom('region').select(['id', 'dictName']).where('parentId', '=', parentId).orderBy('id').execute()
     },
+    open,
   )
 
-  app.get('/auth/sysDict/checkTheProvince1', { config: { public: true } }, async (_request, reply) => {
+  rawRoute(app, c.checkTheProvince1, async (_request, reply) => {
     if (treeAnswer === undefined) {
       const tree = await regionTree(app.db)
       const body = JSON.stringify(ok(tree))
@@ -64,5 +61,5 @@ export const dict: FastifyPluginAsync = async (app) => {
       treeAnswer = body
     }
     return reply.type('application/json; charset=utf-8').send(treeAnswer)
-  })
+  }, open)
 }

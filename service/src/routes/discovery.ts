@@ -1,20 +1,26 @@
+import * as c from '@mirevo/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import { readSnapshot, readStatement } from '../db/index'
 import type { DB } from '../db/schema'
 import { OWN_MEMBER_FIELDS, PUBLIC_MEMBER_FIELDS } from '../domain/members'
 import { viewerRelation } from '../domain/relation'
+import { rawRoute, route } from '../http/contract'
 import { JSON_TYPE, none, ok, okJson, refuse } from '../http/envelope'
+
+// These records are written as JSON by SQLite, out of sight of the type checker: their field
+// lists must be the contract's.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+const publicFieldsMatch: Same<(typeof PUBLIC_MEMBER_FIELDS)[number], keyof c.PublicMember> = true
+const ownFieldsMatch: Same<(typeof OWN_MEMBER_FIELDS)[number], keyof c.OwnMember> = true
+void [publicFieldsMatch, ownFieldsMatch]
 
 /** A member's record as the JSON bytes the answer sends: never turned into JavaScript values and back. */
 const jsonRecord = (fields: readonly string[]) => `cast(json_object(${fields.map((c) => `'${c}', "${c}"`).join(', ')}) as blob)`
 
 const OWN_RECORD = `select ${jsonRecord(OWN_MEMBER_FIELDS)} from "appUser" where "id" = ?`
 
-/** Larger pages are cut to this size: the home list doubles its page size on every "more". */
-export const MAX_PAGE_SIZE = 2000
-export const MAX_PAGE_NUM = 100_000
-export const MAX_KEYWORD_LENGTH = 50
+export { MAX_KEYWORD_LENGTH, MAX_PAGE_NUM, MAX_PAGE_SIZE } from '@mirevo/contract'
 
 export interface MemberFilter {
   /** The signed-in member, left out of the list. */
@@ -110,21 +116,6 @@ export function memberPageJson(db: Kysely<DB>, f: MemberFilter, limit: number, o
   return jsonArray(readStatement(db, text).pluck().all({ ...params, limit, offset }) as Buffer[])
 }
 
-const regionId = { type: 'string', pattern: '^\\d{0,9}$' } as const
-const paging = {
-  pageNum: { type: 'integer', minimum: 1, maximum: MAX_PAGE_NUM, default: 1 },
-  pageSize: { type: 'integer', minimum: 1, default: 10 },
-} as const
-
-interface ListQuery {
-  pageNum: number
-  pageSize: number
-  keyWord?: string
-  provinceId?: string
-  cityId?: string
-  districtId?: string
-}
-
 const optionalId = (raw: string | undefined): number | undefined => (raw === undefined || raw === '' ? undefined : Number(raw))
 
 function recording(nickName: string | null): string {
@@ -132,102 +123,77 @@ function recording(nickName: string | null): string {
 }
 
 export const discovery: FastifyPluginAsync = async (app) => {
-  app.get('/auth/appUser/getAppUser', async (request, reply) => {
+  rawRoute(app, c.getAppUser, async (request, reply) => {
     // Every screen that shows the member asks for this: one prepared read, like the sign-in check.
     const me = readStatement(app.db, OWN_RECORD).pluck().get(request.userId) as Buffer | undefined
     if (!me) refuse('账号不存在')
     return reply.type(JSON_TYPE).send(okJson(me))
   })
 
-  app.get<{ Querystring: ListQuery }>(
-    '/auth/appUser/getAppUserList',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            ...paging,
-            keyWord: { type: 'string', maxLength: MAX_KEYWORD_LENGTH },
-            provinceId: regionId,
-            cityId: regionId,
-            districtId: regionId,
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const { pageNum, keyWord } = request.query
-      const pageSize = Math.min(request.query.pageSize, MAX_PAGE_SIZE)
-      const filter: MemberFilter = {
-        viewerId: request.userId,
-        provinceId: optionalId(request.query.provinceId),
-        cityId: optionalId(request.query.cityId),
-        districtId: optionalId(request.query.districtId),
-        keyWord: keyWord?.trim(),
-      }
-      const offset = (pageNum - 1) * pageSize
-      // Count and page from one snapshot, so a change in between cannot make them disagree.
-      const page = readSnapshot(app.db, () => {
-        const count = countMembers(app.db, filter)
-        return offset >= count ? undefined : { count, rows: memberPageJson(app.db, filter, pageSize, offset) }
-      })
-      if (!page) return none()
-      return reply.type(JSON_TYPE).send(okJson(page.rows, { count: page.count }))
-    },
-  )
+  rawRoute(app, c.getAppUserList, async (request, reply) => {
+    const { pageNum, keyWord } = request.query
+    const pageSize = Math.min(request.query.pageSize, c.MAX_PAGE_SIZE)
+    const filter: MemberFilter = {
+      viewerId: request.userId,
+      provinceId: optionalId(request.query.provinceId),
+      cityId: optionalId(request.query.cityId),
+      districtId: optionalId(request.query.districtId),
+      keyWord: keyWord?.trim(),
+    }
+    const offset = (pageNum - 1) * pageSize
+    // Count and page from one snapshot, so a change in between cannot make them disagree.
+    const page = readSnapshot(app.db, () => {
+      const count = countMembers(app.db, filter)
+      return offset >= count ? undefined : { count, rows: memberPageJson(app.db, filter, pageSize, offset) }
+    })
+    if (!page) return none()
+    return reply.type(JSON_TYPE).send(okJson(page.rows, { count: page.count }))
+  })
 
-  app.get<{ Querystring: { id: number } }>(
-    '/auth/appUser/getUserInfoById',
-    { schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
-    async (request) => {
-      const viewerId = request.userId
-      const memberId = request.query.id
-      const member = await app.db
-        .selectFrom('appUser')
-        .select(PUBLIC_MEMBER_FIELDS)
-        .where('id', '=', memberId)
-        .where('deletedAt', 'is', null)
-        .executeTakeFirst()
-      if (!member) refuse('该用户不存在或已注销')
-      if (viewerId !== memberId) {
-        const browseTime = Date.now()
-        await app.db
-          .insertInto('visit')
-          .values({ userId: memberId, userId2: viewerId, browseTime })
-          .onConflict((oc) => oc.columns(['userId', 'userId2']).doUpdateSet({ browseTime }))
-          .execute()
-      }
-      const relation = await viewerRelation(app.db, viewerId, memberId)
-      return ok({ ...member, ...relation })
-    },
-  )
-
-  app.get<{ Querystring: { pageNum: number; pageSize: number } }>(
-    '/auth/sysTheLogs/getWhoHasSeenIt',
-    { schema: { querystring: { type: 'object', properties: paging } } },
-    async (request) => {
-      const { pageNum } = request.query
-      const pageSize = Math.min(request.query.pageSize, MAX_PAGE_SIZE)
-      const base = app.db
-        .selectFrom('visit')
-        .innerJoin('appUser', 'appUser.id', 'visit.userId2')
-        .where('visit.userId', '=', request.userId)
-        .where('appUser.deletedAt', 'is', null)
-      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      const count = Number(n)
-      const offset = (pageNum - 1) * pageSize
-      if (offset >= count) return none()
-      const rows = await base
-        .select(['visit.id', 'visit.browseTime', 'visit.userId2', 'appUser.nickName'])
-        .orderBy('visit.browseTime', 'desc')
-        .orderBy('visit.id', 'desc')
-        .limit(pageSize)
-        .offset(offset)
+  route(app, c.getUserInfoById, async (request) => {
+    const viewerId = request.userId
+    const memberId = request.query.id
+    const member = await app.db
+      .selectFrom('appUser')
+      .select(PUBLIC_MEMBER_FIELDS)
+      .where('id', '=', memberId)
+      .where('deletedAt', 'is', null)
+      .executeTakeFirst()
+    if (!member) refuse('该用户不存在或已注销')
+    if (viewerId !== memberId) {
+      const browseTime = Date.now()
+      await app.db
+        .insertInto('visit')
+        .values({ userId: memberId, userId2: viewerId, browseTime })
+        .onConflict((oc) => oc.columns(['userId', 'userId2']).doUpdateSet({ browseTime }))
         .execute()
-      return ok(
-        rows.map((r) => ({ id: r.id, browseTime: r.browseTime, recorDing: recording(r.nickName), userId2: r.userId2 })),
-        { count },
-      )
-    },
-  )
+    }
+    const relation = await viewerRelation(app.db, viewerId, memberId)
+    return ok({ ...member, ...relation })
+  })
+
+  route(app, c.getWhoHasSeenIt, async (request) => {
+    const { pageNum } = request.query
+    const pageSize = Math.min(request.query.pageSize, c.MAX_PAGE_SIZE)
+    const base = app.db
+      .selectFrom('visit')
+      .innerJoin('appUser', 'appUser.id', 'visit.userId2')
+      .where('visit.userId', '=', request.userId)
+      .where('appUser.deletedAt', 'is', null)
+    const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const count = Number(n)
+    const offset = (pageNum - 1) * pageSize
+    if (offset >= count) return none()
+    const rows = await base
+      .select(['visit.id', 'visit.browseTime', 'visit.userId2', 'appUser.nickName'])
+      .orderBy('visit.browseTime', 'desc')
+      .orderBy('visit.id', 'desc')
+      .limit(pageSize)
+      .offset(offset)
+      .execute()
+    return ok(
+      rows.map((r) => ({ id: r.id, browseTime: r.browseTime, recorDing: recording(r.nickName), userId2: r.userId2 })),
+      { count },
+    )
+  })
 }

@@ -1,5 +1,5 @@
 import * as c from '@mirevo/contract'
-import type { Static } from '@sinclair/typebox'
+import type { Static } from '@mirevo/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Transaction } from 'kysely'
 import { inTransaction, type DB } from '../db/index'

@@ -1,9 +1,11 @@
 import { createReadStream } from 'node:fs'
 import { rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
+import * as c from '@mirevo/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { DB } from '../db/index'
+import { inTransaction, type DB } from '../db/index'
+import { route } from '../http/contract'
 import { failure, ok, refuse } from '../http/envelope'
 import { CONTENT_TYPE, PICTURE_NAME, acceptsWebp, isThumbWidth, storePicture, thumbnailPath, uploadsDir } from '../domain/pictures'
 import { isComplete, profilePatch, type RegionLookup } from '../domain/profile'
@@ -19,10 +21,11 @@ export function dictionaryRegions(db: Kysely<DB>): RegionLookup {
 }
 
 export const profile: FastifyPluginAsync = async (app) => {
-  app.post('/auth/appUser/updateUserInfo', { schema: { body: { type: 'object' } } }, async (request) => {
+  route(app, c.updateUserInfo, async (request) => {
     const userId = request.userId
-    const body = request.body as Record<string, unknown>
-    await app.db.transaction().execute(async (trx) => {
+    // Each field is checked by the profile rules, which have a refusal text for every one.
+    const body: Record<string, unknown> = request.body
+    await inTransaction(app.db, async (trx) => {
       const current = await trx.selectFrom('appUser').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
       const patch = await profilePatch(body, {
         current,
@@ -38,7 +41,7 @@ export const profile: FastifyPluginAsync = async (app) => {
     return ok(null)
   })
 
-  app.post('/auth/appUser/uploadFile', async (request, reply) => {
+  route(app, c.uploadFile, async (request, reply) => {
     let part: Awaited<ReturnType<typeof request.file>>
     try {
       part = await request.file()
@@ -69,9 +72,10 @@ export const profile: FastifyPluginAsync = async (app) => {
 
   // Public: an <img> cannot send the token header. Names are random and never reused,
   // so a picture can be cached for good.
-  app.get('/files/:name', async (request, reply) => {
-    const { name } = request.params as { name: string }
-    const { w } = request.query as { w?: string }
+  // Bytes, not an operation of the contract; the width is checked against the thumbnail sizes below.
+  app.get<{ Params: { name: string }; Querystring: { w?: string } }>('/files/:name', async (request, reply) => {
+    const { name } = request.params
+    const { w } = request.query
     if (!PICTURE_NAME.test(name)) return reply.callNotFound()
     let path: string | undefined = join(uploadsDir(app.config.dataDir), name)
     let type = CONTENT_TYPE[name.slice(name.lastIndexOf('.') + 1)]!

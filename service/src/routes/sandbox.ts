@@ -1,4 +1,6 @@
+import * as c from '@mirevo/contract'
 import type { FastifyPluginAsync } from 'fastify'
+import { route } from '../http/contract'
 import { ok } from '../http/envelope'
 import { describePayment, notifyPaid } from '../domain/payments'
 
@@ -10,12 +12,10 @@ import { describePayment, notifyPaid } from '../domain/payments'
 export const sandbox: FastifyPluginAsync = async (app) => {
   // It marks orders paid without money changing hands: never part of a production service unless asked for.
   if (!app.config.paySandbox) return
-  app.get('/sandbox/describe', async (request) => {
-    const { orderInfo } = request.query as { orderInfo?: unknown }
-    return ok(await describePayment(app.db, orderInfo, app.config.payKey))
-  })
+  route(app, c.describe, async (request) => ok(await describePayment(app.db, request.query.orderInfo, app.config.payKey)))
 
-  app.post('/sandbox/pay', async (request) => {
+  // No body schema: a notification without a body is refused by the order info check, as any other.
+  route(app, c.pay, async (request) => {
     const { orderInfo } = (request.body ?? {}) as { orderInfo?: unknown }
     return ok(await notifyPaid(app.db, orderInfo, app.config.payKey, Date.now()))
   })

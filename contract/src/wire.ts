@@ -77,10 +77,13 @@ export interface Operation {
 
 export const op = <const O extends Operation>(o: O): O => o
 
-/** What the client may send for a value the service reads from text: numbers also as their text. */
-type SentValue<T> = T extends number ? number | string : T
+/**
+ * What the client may send for a parameter: every value travels as text, so numbers may be held
+ * as their text and free text as a number; fixed texts stay as they are.
+ */
+type SentValue<T> = T extends number ? number | string : T extends string ? (string extends T ? string | number : T) : T
 export type Sent<T> = { [K in keyof T]: SentValue<T[K]> }
 
-export type QueryOf<O extends Operation> = O['query'] extends TObject ? Static<O['query']> : Record<string, never>
+export type QueryOf<O extends Operation> = O['query'] extends TObject ? Static<O['query']> : Record<never, never>
 export type BodyOf<O extends Operation> = O['body'] extends TSchema ? Static<O['body']> : never
 export type DataOf<O extends Operation> = Static<O['data']>

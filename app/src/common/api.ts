@@ -1,86 +1,97 @@
 // The service's operations: the only place that names a path. Each one hands a
-// request description to the service client and returns its pending answer.
+// request description to the service client and returns its pending answer. Paths,
+// parameters and answers are the contract's (types only: nothing of it is bundled but
+// its defaults), so a path or field the service does not have fails the type check.
+import type { BodyOf, DataOf, Operations, PathOf, QueryOf, Sent } from '@mirevo/contract'
+import { PAGE, REGION_DICT_CODE } from '@mirevo/contract/defaults'
 import { request, BASE_URL, type Scope } from './request'
 import { getStorageSync } from '../kit/storage'
-import type { AppUser, DictEntry, Envelope, Id, OrderDetail, Place, ProfileUpdate, RegionNode, SignInData, SignInRecord, HelpRecord, Visit } from './types'
+import type { Envelope, Id, SignInRecord } from './types'
 
+type Path = keyof Operations
+/** Some screens still send their token as a parameter too; the service reads the header. */
+type Legacy = { token?: string }
+type In<P extends Path> = Sent<QueryOf<Operations[P]>> & Legacy
+type Out<P extends Path> = DataOf<Operations[P]>
 type Params = Record<string, unknown>
+/** The older calls take any parameters; those the service reads keep their types. */
+type Loose<P extends Path> = Partial<In<P>> & Params
 type Val = string | number
 
-const get = <T>(url: string, data?: Params, scope?: Scope) => request<Envelope<T>>({ url, method: 'GET', data }, scope)
-const getBare = <T>(url: string, data?: Params, scope?: Scope) => request<T>({ url, method: 'GET', data }, scope)
-const post = <T>(url: string, data?: Params, scope?: Scope) => request<Envelope<T>>({ url, method: 'POST', data }, scope)
-const page = (pageNum: Val = 1, pageSize: Val = 10) => ({ pageNum, pageSize })
+const describe = (url: string, method: 'GET' | 'POST', data: unknown) => ({ url, method, data: data as Params | undefined })
+const get = <P extends PathOf<'GET'>>(url: P, data?: In<P>, scope?: Scope) => request<Envelope<Out<P>>>(describe(url, 'GET', data), scope)
+const getBare = <P extends PathOf<'GET'>>(url: P, data?: In<P>, scope?: Scope) => request<Out<P>>(describe(url, 'GET', data), scope)
+const post = <P extends PathOf<'POST'>>(url: P, data?: BodyOf<Operations[P]>, scope?: Scope) =>
+  request<Envelope<Out<P>>>(describe(url, 'POST', data), scope)
+const page = (pageNum: Val = PAGE.pageNum, pageSize: Val = PAGE.pageSize) => ({ pageNum, pageSize })
 
 // Member and account
-export const sendSMS = (telPhone: string) => get<unknown>('/auth/appUser/sendSMS', { telPhone })
-export const telPhoneLogin = (p: { telPhone: string; code: string }, _unused?: unknown) => get<SignInData>('/auth/appUser/telPhoneLogin', p)
-export const getAppUser = (scope?: Scope) => get<AppUser>('/auth/appUser/getAppUser', undefined, scope)
-export const getUserInfoById = (p: { id: Id }) => get<AppUser>('/auth/appUser/getUserInfoById', p)
-export const getCategoryList = (p: { pageSize: Val; pageNum: Val; keyWord: string; provinceId: Id; cityId: Id; districtId: Id }, scope?: Scope) =>
-  get<AppUser[]>('/auth/appUser/getAppUserList', p, scope)
-export const updateUserInfo = (p: ProfileUpdate) => post<unknown>('/auth/appUser/updateUserInfo', p)
-export const updatetelPhonecode = (telPhone: string, _token?: unknown) => get<unknown>('/auth/appUser/updatetelPhonecode', { telPhone })
-export const updatetelPhone = (telPhone?: string, code?: string) => get<unknown>('/auth/appUser/updatetelPhone', { telPhone, code })
-export const logout = (_token?: unknown) => get<unknown>('/auth/appUser/logout')
-export const userAgreement = () => get<{ content?: string } | null>('/auth/appUser/userAgreement')
-export const privacyProtection = () => get<{ content?: string } | null>('/auth/appUser/privacyProtection')
+export const sendSMS = (telPhone: string) => get('/auth/appUser/sendSMS', { telPhone })
+export const telPhoneLogin = (p: In<'/auth/appUser/telPhoneLogin'>, _unused?: unknown) => get('/auth/appUser/telPhoneLogin', p)
+export const getAppUser = (scope?: Scope) => get('/auth/appUser/getAppUser', undefined, scope)
+export const getUserInfoById = (p: In<'/auth/appUser/getUserInfoById'>) => get('/auth/appUser/getUserInfoById', p)
+export const getCategoryList = (p: In<'/auth/appUser/getAppUserList'>, scope?: Scope) => get('/auth/appUser/getAppUserList', p, scope)
+export const updateUserInfo = (p: BodyOf<Operations['/auth/appUser/updateUserInfo']>) => post('/auth/appUser/updateUserInfo', p)
+export const updatetelPhonecode = (telPhone: string, _token?: unknown) => get('/auth/appUser/updatetelPhonecode', { telPhone })
+export const updatetelPhone = (telPhone?: string, code?: string) => get('/auth/appUser/updatetelPhone', { telPhone, code })
+export const logout = (_token?: unknown) => get('/auth/appUser/logout')
+export const userAgreement = () => get('/auth/appUser/userAgreement')
+export const privacyProtection = () => get('/auth/appUser/privacyProtection')
 
 // Invitations and orders
-export const SendOrdersDetail = (p: { payManner: Val; userId2: Id; payAmount: Val; token: string; helpAmount: Val; orderId?: Id }) =>
-  get<string>('/auth/ordersDetail/SendOrdersDetail', p)
-export const helpPay = (p: { payManner: Val; payAmount: Val; token: string; id: Id }) => get<string>('/auth/ordersDetail/helpPay', p)
-export const agreeOrdersDetail = (p: { id: Id; payManner: Val; token: string; payAmount: Val }) => get<string>('/auth/ordersDetail/agreeOrdersDetail', p)
-export const refuseTheInvitation = (p: { token: string; id: Id }) => get<unknown>('/auth/ordersDetail/refuseTheInvitation', p)
-export const cancelTheInvitation = (p: { cancel: string; id: Id; token: string }) => get<unknown>('/auth/ordersDetail/cancelTheInvitation', p)
-export const cancelHelpPay = (p: { id: Id }) => get<unknown>('/auth/ordersDetail/cancelHelpPay', p)
-export const deleteOrderById = (p: { id: Id }) => get<unknown>('/auth/ordersDetail/deleteOrderById', p)
-export const getSendInviteList = (pageNum?: Val, pageSize?: Val) => get<OrderDetail[]>('/auth/ordersDetail/getOrdersDetailList', page(pageNum, pageSize))
-export const setSendInvite = (pageNum?: Val, pageSize?: Val) => get<OrderDetail[]>('/auth/ordersDetail/getRogerThatList', page(pageNum, pageSize))
-export const invitationReceivedCount = () => get<number>('/auth/ordersDetail/invitationReceivedCount')
-export const successReceivedCount = () => get<number>('/auth/ordersDetail/successReceivedCount')
-export const getOpenMembers = (p: { payManner: Val; payAmount: Val; token: string }) => get<string>('/auth/ordersDetail/getOpenMembers', p)
+export const SendOrdersDetail = (p: In<'/auth/ordersDetail/SendOrdersDetail'>) => get('/auth/ordersDetail/SendOrdersDetail', p)
+export const helpPay = (p: In<'/auth/ordersDetail/helpPay'>) => get('/auth/ordersDetail/helpPay', p)
+export const agreeOrdersDetail = (p: In<'/auth/ordersDetail/agreeOrdersDetail'>) => get('/auth/ordersDetail/agreeOrdersDetail', p)
+export const refuseTheInvitation = (p: In<'/auth/ordersDetail/refuseTheInvitation'>) => get('/auth/ordersDetail/refuseTheInvitation', p)
+export const cancelTheInvitation = (p: In<'/auth/ordersDetail/cancelTheInvitation'>) => get('/auth/ordersDetail/cancelTheInvitation', p)
+export const cancelHelpPay = (p: In<'/auth/ordersDetail/cancelHelpPay'>) => get('/auth/ordersDetail/cancelHelpPay', p)
+export const deleteOrderById = (p: In<'/auth/ordersDetail/deleteOrderById'>) => get('/auth/ordersDetail/deleteOrderById', p)
+export const getSendInviteList = (pageNum?: Val, pageSize?: Val) => get('/auth/ordersDetail/getOrdersDetailList', page(pageNum, pageSize))
+export const setSendInvite = (pageNum?: Val, pageSize?: Val) => get('/auth/ordersDetail/getRogerThatList', page(pageNum, pageSize))
+export const invitationReceivedCount = () => get('/auth/ordersDetail/invitationReceivedCount')
+export const successReceivedCount = () => get('/auth/ordersDetail/successReceivedCount')
+export const getOpenMembers = (p: In<'/auth/ordersDetail/getOpenMembers'>) => get('/auth/ordersDetail/getOpenMembers', p)
 
 // Meetings
-export const getOrderDetails = (p: { id: Id; token: string }) => get<OrderDetail>('/auth/sysTheLogs/getOrderDetails', p)
-export const recommendAddress = (p: { pageNum?: Val; pageSize?: Val; provinceId: Id; cityId: Id; districtId: Id }, _pageSize?: unknown) =>
-  get<Place[]>('/auth/sysTheLogs/recommendAddress', p)
-export const sendMeetAddress = (p: { Id: Id; addressId: Id; time: Val }) => get<unknown>('/auth/sysTheLogs/sendMeetAddress', p)
-export const yesSendInviteList = (pageNum?: Val, pageSize?: Val) => get<OrderDetail[]>('/auth/sysTheLogs/getToBeSeenOrdersDetail', page(pageNum, pageSize))
-export const yesRecordList = (pageNum?: Val, pageSize?: Val) => get<OrderDetail[]>('/auth/sysTheLogs/successfulInvitationRecord', page(pageNum, pageSize))
-export const getWhoHasSeenIt = (p: { pageNum: Val; pageSize: Val }, _unused?: unknown, scope?: Scope) => get<Visit[]>('/auth/sysTheLogs/getWhoHasSeenIt', p, scope)
+export const getOrderDetails = (p: In<'/auth/sysTheLogs/getOrderDetails'>) => get('/auth/sysTheLogs/getOrderDetails', p)
+export const recommendAddress = (p: In<'/auth/sysTheLogs/recommendAddress'>, _pageSize?: unknown) => get('/auth/sysTheLogs/recommendAddress', p)
+export const sendMeetAddress = (p: In<'/auth/sysTheLogs/sendMeetAddress'>) => get('/auth/sysTheLogs/sendMeetAddress', p)
+export const yesSendInviteList = (pageNum?: Val, pageSize?: Val) => get('/auth/sysTheLogs/getToBeSeenOrdersDetail', page(pageNum, pageSize))
+export const yesRecordList = (pageNum?: Val, pageSize?: Val) => get('/auth/sysTheLogs/successfulInvitationRecord', page(pageNum, pageSize))
+export const getWhoHasSeenIt = (p: In<'/auth/sysTheLogs/getWhoHasSeenIt'>, _unused?: unknown, scope?: Scope) => get('/auth/sysTheLogs/getWhoHasSeenIt', p, scope)
 
 // Amounts
-export const getAmountsTable = (p: { id: Id; token: string }) => get<number | string>('/auth/amountsTable/getAmountsTable', p)
-export const getMemberAmount = (p: { token: string }) => get<number | string>('/auth/amountsTable/getMemberAmount', p)
+export const getAmountsTable = (p: In<'/auth/amountsTable/getAmountsTable'>) => get('/auth/amountsTable/getAmountsTable', p)
+export const getMemberAmount = (p: Legacy) => get('/auth/amountsTable/getMemberAmount', p)
 
 // Region dictionary (the first two answer with a bare list)
-export const queryCode = (p: { dictCode: 'city_area' } = { dictCode: 'city_area' }) => getBare<DictEntry[]>('/auth/sysDict/queryCode', p)
-export const checkTheProvince = (p: { parentId: Id }) => getBare<DictEntry[]>('/auth/sysDict/checkTheProvince', p)
-export const checkTheProvince1 = () => get<RegionNode[]>('/auth/sysDict/checkTheProvince1')
+export const queryCode = (p: In<'/auth/sysDict/queryCode'> = { dictCode: REGION_DICT_CODE }) => getBare('/auth/sysDict/queryCode', p)
+export const checkTheProvince = (p: In<'/auth/sysDict/checkTheProvince'>) => getBare('/auth/sysDict/checkTheProvince', p)
+export const checkTheProvince1 = () => get('/auth/sysDict/checkTheProvince1')
 
 // Reached only from screens or handlers that no control leads to
-export const acceptMeetAddress = (p: { Id: Id; addressId: Id; time: Val }) => get<unknown>('/auth/sysTheLogs/acceptMeetAddress', p)
-export const cancelTheMeeting = (p: { cancel: string; id: Id; token: string }) => get<unknown>('/auth/sysTheLogs/cancelTheMeeting', p)
-export const setGoPayForIt = (p: { token: string; userid2: Id }) => get<HelpRecord>('/auth/sendInvite/setGoPayForIt', p)
-export const sendOrderAliPay = (p: { id: Id; payManner: Val; token: string; payAmount: Val; userid2: Id }) => get<string>('/auth/sendInvite/sendOrderAliPay', p)
-export const acceptOrderAliPay = (p: { id: Id; payManner: Val; token: string; payAmount: Val; userid2: Id }) => get<string>('/auth/sendInvite/acceptOrderAliPay', p)
-export const getHelpWithPayment = (p: { helpManner: Val; userid2: Id; id: Id; helpAmount: Val; help: Val; token: string }) =>
-  get<string>('/auth/sendInvite/getHelpWithPayment', p)
-export const getHelpForIt = (p: { token: string; userid2: Id }) => get<HelpRecord>('/auth/sendInvite/getHelpForIt', p)
-export const setHelpForIt = (p: { token: string; userid: Id }) => get<HelpRecord>('/auth/sendInvite/setHelpForIt', p)
+export const acceptMeetAddress = (p: In<'/auth/sysTheLogs/acceptMeetAddress'>) => get('/auth/sysTheLogs/acceptMeetAddress', p)
+export const cancelTheMeeting = (p: In<'/auth/sysTheLogs/cancelTheMeeting'>) => get('/auth/sysTheLogs/cancelTheMeeting', p)
+export const setGoPayForIt = (p: In<'/auth/sendInvite/setGoPayForIt'>) => get('/auth/sendInvite/setGoPayForIt', p)
+export const sendOrderAliPay = (p: In<'/auth/sendInvite/sendOrderAliPay'>) => get('/auth/sendInvite/sendOrderAliPay', p)
+export const acceptOrderAliPay = (p: In<'/auth/sendInvite/acceptOrderAliPay'>) => get('/auth/sendInvite/acceptOrderAliPay', p)
+export const getHelpWithPayment = (p: In<'/auth/sendInvite/getHelpWithPayment'>) => get('/auth/sendInvite/getHelpWithPayment', p)
+export const getHelpForIt = (p: In<'/auth/sendInvite/getHelpForIt'>) => get('/auth/sendInvite/getHelpForIt', p)
+export const setHelpForIt = (p: In<'/auth/sendInvite/setHelpForIt'>) => get('/auth/sendInvite/setHelpForIt', p)
 
-// Defined but called by no screen
-export const updateUserNaem = (nickName: string = '') => get<unknown>('/auth/appUser/updateUserNaem', { nickName })
-export const refineTheInformation = (p?: Params) => post<unknown>('/auth/appUser/refineTheInformation', p)
-export const getSendInvite = (userId2: Id = '') => get<unknown>('/auth/sendInvite/getSendInvite', { userId2 })
-export const getGoPayForIt = (p?: Params) => get<HelpRecord>('/auth/sendInvite/getGoPayForIt', p)
-export const noHelpWithPayment = (p?: Params) => get<unknown>('/auth/sendInvite/noHelpWithPayment', p)
-export const orderAliPay = (id: Id = 41, payManner: Val = 1, token: string = '', payAmount: Val = '') =>
-  get<string>('/auth/sendInvite/orderAliPay', { id, payManner, token, payAmount })
-export const getInformation = () => get<unknown>('/auth/addressShop/getInformation')
-export const meetAddress = (p?: Params) => get<Place[]>('/auth/sysTheLogs/recommendAddress', p)
-export const updateSendInv = (p?: Params) => get<string>('/auth/ordersDetail/agreeOrdersDetail', p)
+// Defined but called by no screen. The first two name paths the service does not answer.
+const unserved = <T>(url: '/auth/appUser/updateUserNaem' | '/auth/appUser/refineTheInformation', method: 'GET' | 'POST', data?: Params) =>
+  request<Envelope<T>>({ url, method, data })
+export const updateUserNaem = (nickName: string = '') => unserved<unknown>('/auth/appUser/updateUserNaem', 'GET', { nickName })
+export const refineTheInformation = (p?: Params) => unserved<unknown>('/auth/appUser/refineTheInformation', 'POST', p)
+export const getSendInvite = (userId2: Id = '') => get('/auth/sendInvite/getSendInvite', { userId2 })
+export const getGoPayForIt = (p?: Loose<'/auth/sendInvite/getGoPayForIt'>) => get('/auth/sendInvite/getGoPayForIt', p)
+export const noHelpWithPayment = (p?: Loose<'/auth/sendInvite/noHelpWithPayment'>) => get('/auth/sendInvite/noHelpWithPayment', p)
+export const orderAliPay = (id: Id = 41, payManner: 1 | 2 = 1, token: string = '', payAmount: Val = '') =>
+  get('/auth/sendInvite/orderAliPay', { id, payManner, token, payAmount })
+export const getInformation = () => get('/auth/addressShop/getInformation')
+export const meetAddress = (p?: Loose<'/auth/sysTheLogs/recommendAddress'>) => get('/auth/sysTheLogs/recommendAddress', p)
+export const updateSendInv = (p?: Loose<'/auth/ordersDetail/agreeOrdersDetail'>) => get('/auth/ordersDetail/agreeOrdersDetail', p as In<'/auth/ordersDetail/agreeOrdersDetail'>)
 
 /** The base address, for the two requests made outside the service client. */
 export const getUrl = () => BASE_URL
@@ -91,4 +102,4 @@ export const getToken = () => getStorageSync<SignInRecord>('token')
 export const DIRECT = {
   hometown: '/auth/appUser/updateUserInfo',
   upload: '/auth/appUser/uploadFile',
-} as const
+} as const satisfies Record<string, Path>

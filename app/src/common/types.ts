@@ -1,66 +1,29 @@
+// The answer records as the screens hold them, from the service's contract.
+import type * as c from '@mirevo/contract'
+
 /** The service's answer record. */
-export interface Envelope<T = unknown> {
-  code: number
-  message: string
-  data: T
-  count?: number
-  success?: boolean
-  /** A note for the member beside a list (meetings to come). */
-  msg?: string
-}
+export type Envelope<T = unknown> = c.Envelope<T>
 
 export type Id = number | string
 
-/** A member, as the service returns it. */
-export interface AppUser {
-  id: Id
-  nickName?: string | null
-  handlUrl?: string | null
-  personalPhotos?: string | null
-  sex?: string | null
-  birthday?: number | string | null
-  height?: string | null
-  weight?: string | null
-  education?: string | null
-  monthlyIncome?: string | null
-  job?: string | null
-  wantToSay?: string | null
-  isCar?: string | null
-  isHouse?: string | null
-  houseNum?: string | number | null
-  personalInformation?: string | null
-  addressProvinceId?: Id | null
-  addressProvinceName?: string | null
-  addressCityId?: Id | null
-  addressCityName?: string | null
-  addressDistrictId?: Id | null
-  addressDistrictName?: string | null
-  hometownProvinceId?: Id | null
-  hometownProvinceName?: string | null
-  hometownCityId?: Id | null
-  hometownCityName?: string | null
-  hometownDistrictId?: Id | null
-  hometownDistrictName?: string | null
-  member?: number | string | null
-  /** Relative to the viewer (member detail): 1 when the viewer may invite this member. */
-  state?: number | string | null
-  /** Relative to the viewer: 1 while the viewer has an open invitation to this member. */
-  isRemind?: number | string | null
-  telPhone?: string | null
-  yesNo?: number | string | null
+/** Numbers and codes as screens hold them: they compare loosely and may keep them as text. */
+type Loose<V> = V extends number ? number | string : V
+
+/**
+ * A record as a screen holds it, with the service's field names: empty until its answer comes,
+ * so every field may be absent. The precise codes are the contract's (the service is held to them).
+ */
+type Held<T> = {
+  [K in keyof T]?: T[K] extends readonly (infer E)[] ? Held<E>[] : T[K] extends object | null ? Held<NonNullable<T[K]>> | null : Loose<T[K]> | null
 }
+/** Held<T> with its id, which every record that has one is known by. */
+type Known<T extends { id: unknown }> = Held<T> & { id: Loose<T['id']> }
+
+/** A member, as the service returns it: their own record, or another's with `state` and `isRemind`. */
+export type AppUser = Known<c.OwnMember & c.MemberDetail>
 
 /** The `data` of a sign-in answer. */
-export interface SignInData {
-  token: string
-  telPhone: string
-  yesNo: number | string
-  handlUrl?: string | null
-  nickName?: string | null
-  birthday?: number | string | null
-  sex?: string | null
-  height?: string | null
-}
+export type SignInData = c.Static<typeof c.SignIn>
 
 /** What is stored under the key `token`. */
 export interface SignInRecord {
@@ -74,80 +37,33 @@ export interface SignInRecord {
 }
 
 /** The profile as the editors send it. */
-export type ProfileUpdate = Partial<Omit<AppUser, 'state' | 'isRemind' | 'member' | 'nickName' | 'telPhone' | 'yesNo'>> & { token?: string }
+export type ProfileUpdate = c.ProfileUpdate
 
-/** A meeting place. */
-export interface Place {
-  id: Id
-  shopName: string
-  shopPosition: string
-  detailedLocation: string
-  /** One or more picture addresses joined by ",". */
-  shopPicture: string
-  /** Yuan. */
-  price: number | string
-  /** Longitude (GCJ-02). */
-  preciSion: string
-  /** Latitude (GCJ-02). */
-  dimension: string
-}
+type PlaceRecord = c.Static<typeof c.Place>
+/** A meeting place (its region ids are not read by any screen; its id may be held as text). */
+export type Place = Omit<PlaceRecord, 'id' | 'provinceId' | 'cityId' | 'districtId'> & Partial<Omit<PlaceRecord, 'id'>> & { id: Id }
 
-export interface OrdersDetail {
-  id: Id
-  /** Yuan the inviter paid. */
-  user1Amount?: number | string | null
-  inviteState?: number | string | null
-  user1State?: number | string | null
-  isHelp?: number | string | null
-  meetState?: number | string | null
-}
-
-export interface MeetAddress {
-  meetTime?: number | string | null
-  addressShop?: Place | null
-}
-
+type OrderRecord = c.Static<typeof c.OrderDetail>
+type MeetingRecord = NonNullable<OrderRecord['meetAddress']>
+export type OrdersDetail = Known<OrderRecord['ordersDetail']>
+export type MeetAddress = { [K in keyof MeetingRecord]?: K extends 'addressShop' ? Place | null : Held<MeetingRecord>[K] }
 /** One invitation with its two members and its meeting. */
-export interface OrderDetail {
-  ordersDetail?: OrdersDetail | null
-  appUser?: AppUser | null
-  appUser2?: AppUser | null
-  meetAddress?: MeetAddress | null
-  creationTime?: number | string | null
+export type OrderDetail = {
+  [K in keyof OrderRecord]?: K extends 'ordersDetail' ? OrdersDetail | null
+    : K extends 'appUser' | 'appUser2' ? AppUser | null
+      : K extends 'meetAddress' ? MeetAddress | null
+        : Held<OrderRecord>[K]
 }
 
 /** A region dictionary entry. */
-export interface DictEntry {
-  id: Id
-  dictName: string
-}
+export type DictEntry = c.Static<typeof c.DictEntry>
 
-export interface RegionNode {
-  id: Id
-  name: string
-  children?: RegionNode[]
-}
+export type RegionNode = c.Static<typeof c.RegionNode>
 
 /** A help record of the help-pay operations. */
-export interface HelpRecord {
-  id: Id
-  helpState: '未支付' | '已支付' | '已帮付20%' | '已帮付50%' | string
-  [k: string]: unknown
-}
+export type HelpRecord = c.Static<typeof c.HelpRecord>
 
-export interface Visit {
-  /** The visit's id. */
-  id?: Id
-  /** When the visit happened. */
-  browseTime?: number | string | null
-  /** The visiting member's id. */
-  userId2?: Id
-  recorDing?: string
-  creationTime?: number | string | null
-  appUser?: AppUser | null
-  [k: string]: unknown
-}
-
+export type Visit = Held<c.Static<typeof c.Visit>>
 /** Stored region choices. */
 export interface NamedId {
   name: string

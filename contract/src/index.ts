@@ -1,7 +1,7 @@
 import * as ops from './operations'
 import type { Operation } from './wire'
 
-export type { Static, TObject, TSchema } from '@sinclair/typebox'
+export { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
 export * from './wire'
 export * from './records'
 export * from './defaults'

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { readStatement, type Db } from './db/index'
+import { inTransaction, readStatement, type Db } from './db/index'
 import type { Envelope } from './http/envelope'
 
 declare module 'fastify' {
@@ -30,7 +30,7 @@ export function hashToken(token: string): string {
 export async function issueToken(db: Db, userId: number, ttlDays: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = Date.now()
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.deleteFrom('session').where('userId', '=', userId).where('expiresAt', '<=', now).execute()
     await trx
       .insertInto('session')

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { inTransaction } from '../db/index'
 import { hashToken, issueToken, revokeTokens } from '../auth'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
@@ -27,7 +28,7 @@ function defaultNickName(telPhone: string): string {
 
 /** Signs a number in with its code; an unknown number becomes a new member. */
 export async function signIn(db: Kysely<DB>, config: Config, telPhone: string, code: string, now = Date.now()): Promise<SignInAnswer> {
-  const outcome = await db.transaction().execute(async (trx) => {
+  const outcome = await inTransaction(db, async (trx) => {
     const checked = await checkCode(trx, config, { telPhone, purpose: 'login', code }, now)
     if (checked !== 'ok') return { refused: CHECK_MESSAGES[checked] }
     const live = await trx.selectFrom('appUser').select('id').where('telPhone', '=', telPhone).where('deletedAt', 'is', null).executeTakeFirst()
@@ -68,7 +69,7 @@ export async function numberHeldByOther(db: Kysely<DB>, telPhone: string, userId
  * signed in (the phone keeps its token); every other session of the member ends.
  */
 export async function rebind(db: Kysely<DB>, config: Config, userId: number, currentToken: string, telPhone: string, code: string, now = Date.now()): Promise<void> {
-  const refused = await db.transaction().execute(async (trx) => {
+  const refused = await inTransaction(db, async (trx) => {
     if (await numberHeldByOther(trx, telPhone, userId)) return NUMBER_TAKEN
     const checked = await checkCode(trx, config, { telPhone, purpose: 'rebind', userId, code }, now)
     if (checked !== 'ok') return CHECK_MESSAGES[checked]
@@ -111,7 +112,7 @@ export async function closeAccount(
   hooks: AccountClosedHooks,
   now = Date.now(),
 ): Promise<void> {
-  const names = await db.transaction().execute(async (trx) => {
+  const names = await inTransaction(db, async (trx) => {
     const member = await trx
       .selectFrom('appUser')
       .select(['handlUrl', 'personalPhotos'])

@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
+import { inTransaction } from '../db/index'
 import type { DB } from '../db/schema'
 import type { PaymentKind, PaymentProvider } from '../db/tables/orders'
 import { applyHelpPayment } from './help-pay'
@@ -61,7 +62,7 @@ export async function orderInfoOf(db: Kysely<DB>, paymentId: number, key: string
 
 /** Runs `start` (which issues a payment and gives its id) in one transaction and answers that payment's signed order info. */
 export function issueOrderInfo(db: Kysely<DB>, key: string, start: (trx: Transaction<DB>) => Promise<number>): Promise<string> {
-  return db.transaction().execute(async (trx) => orderInfoOf(trx, await start(trx), key))
+  return inTransaction(db, async (trx) => orderInfoOf(trx, await start(trx), key))
 }
 
 /** The payment an order info stands for; refuses what this service did not issue or what was altered. */
@@ -105,7 +106,7 @@ const EFFECTS: Record<PaymentKind, (trx: Parameters<typeof applyInvitePayment>[0
  * in one transaction, exactly once: a repeat finds it paid and changes nothing.
  */
 export async function notifyPaid(db: Kysely<DB>, orderInfo: unknown, key: string, now: number): Promise<{ paid: true }> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const payment = await paymentOf(trx, orderInfo, key)
     if (payment.status === 'paid' || payment.status === 'refunded') return { paid: true as const }
     if (payment.status === 'void') refuse('该支付订单已关闭')

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { inTransaction } from '../db/index'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import type { CodePurpose } from '../db/tables/account'
@@ -69,7 +70,7 @@ export async function sendCode(db: Kysely<DB>, config: Config, sms: SmsSender, r
   const code = fixed ?? String(randomInt(0, 10_000)).padStart(4, '0')
   const salt = randomBytes(12).toString('base64url')
 
-  const outcome = await db.transaction().execute(async (trx) => {
+  const outcome = await inTransaction(db, async (trx) => {
     await trx.deleteFrom('smsCode').where('createdAt', '<', now - KEEP_ROWS_MS).execute()
     const last = await trx
       .selectFrom('smsCode')

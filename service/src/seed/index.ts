@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely'
 import type { Config } from '../config'
-import type { Db, DB } from '../db/index'
+import { inTransaction, type Db, type DB } from '../db/index'
 import { seedAgreements } from './agreements'
 import { seedDemoMembers } from './members'
 import { seedMeetingPlaces, seedMembershipPrice } from './places'
@@ -16,5 +16,5 @@ export type Seeder = (trx: Transaction<DB>, config: Config) => Promise<void>
 const seeders: Seeder[] = [seedRegions, seedDemoMembers, seedAgreements, seedMembershipPrice, seedMeetingPlaces]
 
 export async function seedIfEmpty(db: Db, config: Config): Promise<void> {
-  for (const seed of seeders) await db.transaction().execute((trx) => seed(trx, config))
+  for (const seed of seeders) await inTransaction(db, (trx) => seed(trx, config))
 }

@@ -6,7 +6,7 @@ import { Type, type IntegerOptions, type SchemaOptions, type Static, type TLiter
  * any rule (code 500, HTTP 200) with their `missing` / `invalid` text, "参数错误：<field>" by default.
  * - `id`: trimmed, double quotes dropped (some screens wrap ids in them); empty, "null", "undefined"
  *   and a repeated parameter count as missing; plain digits become a number.
- * - `number`: the same without the quote and "null" handling.
+ * - `number`: the same, but "null" and "undefined" are wrong values, not missing ones.
  * - `text`: trimmed; empty or repeated counts as missing.
  */
 export type Read = 'id' | 'number' | 'text'

@@ -42,6 +42,7 @@ describe('contract', () => {
   it.each([
     ['a quoted, padded id', 'manner=1&id=%20%2212%22%20', { manner: 1, id: 12 }],
     ['a time as digits', 'manner=2&id=1&at=0', { manner: 2, id: 1, at: 0 }],
+    ['a quoted time', 'manner=2&id=1&at=%221700000000000%22', { manner: 2, id: 1, at: 1700000000000 }],
     ['trimmed text and a padded amount', 'manner=1&id=1&note=%20ab%20&amount=%20260.5%20', { manner: 1, id: 1, note: 'ab', amount: '260.5' }],
     ['blank optional fields as missing', 'manner=1&id=1&at=&note=%20%20&amount=', { manner: 1, id: 1 }],
     ['a repeated optional field as missing', 'manner=1&id=1&note=a&note=b', { manner: 1, id: 1 }],

@@ -18,11 +18,11 @@ type Params = Record<string, unknown>
 type Loose<P extends Path> = Partial<In<P>> & Params
 type Val = string | number
 
-const describe = (url: string, method: 'GET' | 'POST', data: unknown) => ({ url, method, data: data as Params | undefined })
-const get = <P extends PathOf<'GET'>>(url: P, data?: In<P>, scope?: Scope) => request<Envelope<Out<P>>>(describe(url, 'GET', data), scope)
-const getBare = <P extends PathOf<'GET'>>(url: P, data?: In<P>, scope?: Scope) => request<Out<P>>(describe(url, 'GET', data), scope)
+const requestOf = (url: string, method: 'GET' | 'POST', data: unknown) => ({ url, method, data: data as Params | undefined })
+const get = <P extends PathOf<'GET'>>(url: P, data?: In<P>, scope?: Scope) => request<Envelope<Out<P>>>(requestOf(url, 'GET', data), scope)
+const getBare = <P extends PathOf<'GET'>>(url: P, data?: In<P>, scope?: Scope) => request<Out<P>>(requestOf(url, 'GET', data), scope)
 const post = <P extends PathOf<'POST'>>(url: P, data?: BodyOf<Operations[P]>, scope?: Scope) =>
-  request<Envelope<Out<P>>>(describe(url, 'POST', data), scope)
+  request<Envelope<Out<P>>>(requestOf(url, 'POST', data), scope)
 const page = (pageNum: Val = PAGE.pageNum, pageSize: Val = PAGE.pageSize) => ({ pageNum, pageSize })
 
 // Member and account
@@ -87,11 +87,13 @@ export const refineTheInformation = (p?: Params) => unserved<unknown>('/auth/app
 export const getSendInvite = (userId2: Id = '') => get('/auth/sendInvite/getSendInvite', { userId2 })
 export const getGoPayForIt = (p?: Loose<'/auth/sendInvite/getGoPayForIt'>) => get('/auth/sendInvite/getGoPayForIt', p)
 export const noHelpWithPayment = (p?: Loose<'/auth/sendInvite/noHelpWithPayment'>) => get('/auth/sendInvite/noHelpWithPayment', p)
-export const orderAliPay = (id: Id = 41, payManner: 1 | 2 = 1, token: string = '', payAmount: Val = '') =>
+export const orderAliPay = (id: Id = 41, payManner: Val = 1, token: string = '', payAmount: Val = '') =>
   get('/auth/sendInvite/orderAliPay', { id, payManner, token, payAmount })
 export const getInformation = () => get('/auth/addressShop/getInformation')
 export const meetAddress = (p?: Loose<'/auth/sysTheLogs/recommendAddress'>) => get('/auth/sysTheLogs/recommendAddress', p)
-export const updateSendInv = (p?: Loose<'/auth/ordersDetail/agreeOrdersDetail'>) => get('/auth/ordersDetail/agreeOrdersDetail', p as In<'/auth/ordersDetail/agreeOrdersDetail'>)
+// Its callers may leave out what the service requires; the service then refuses.
+export const updateSendInv = (p?: Loose<'/auth/ordersDetail/agreeOrdersDetail'>) =>
+  get('/auth/ordersDetail/agreeOrdersDetail', p as In<'/auth/ordersDetail/agreeOrdersDetail'>)
 
 /** The base address, for the two requests made outside the service client. */
 export const getUrl = () => BASE_URL

@@ -50,13 +50,10 @@ const DIGITS = /^\d{1,15}$/
 export function readValue(kind: Read, raw: unknown): unknown {
   if (Array.isArray(raw)) return undefined
   if (typeof raw !== 'string') return raw
-  let t = raw.trim()
-  if (kind === 'text') return t === '' ? undefined : t
-  if (kind === 'id') {
-    t = t.replace(/"/g, '')
-    if (t === 'null' || t === 'undefined') return undefined
-  }
-  if (t === '') return undefined
+  const trimmed = raw.trim()
+  if (kind === 'text') return trimmed === '' ? undefined : trimmed
+  const t = trimmed.replace(/"/g, '')
+  if (t === '' || (kind === 'id' && (t === 'null' || t === 'undefined'))) return undefined
   return DIGITS.test(t) ? Number(t) : NaN
 }
 

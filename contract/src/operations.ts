@@ -246,10 +246,10 @@ export const getSendInvite = op({
 export const getInformation = op({ method: 'GET', path: '/auth/addressShop/getInformation', data: Type.Array(Place) })
 
 // Stands for the payment providers (development and tests only)
-export const describe = op({
+export const sandboxDescribe = op({
   method: 'GET',
   path: '/sandbox/describe',
   query: Type.Object({ orderInfo: Type.Optional(Type.Unknown()) }),
   data: PaymentDescription,
 })
-export const pay = op({ method: 'POST', path: '/sandbox/pay', data: Type.Object({ paid: Type.Literal(true) }) })
+export const sandboxPay = op({ method: 'POST', path: '/sandbox/pay', data: Type.Object({ paid: Type.Literal(true) }) })

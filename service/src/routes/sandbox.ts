@@ -12,10 +12,10 @@ import { describePayment, notifyPaid } from '../domain/payments'
 export const sandbox: FastifyPluginAsync = async (app) => {
   // It marks orders paid without money changing hands: never part of a production service unless asked for.
   if (!app.config.paySandbox) return
-  route(app, c.describe, async (request) => ok(await describePayment(app.db, request.query.orderInfo, app.config.payKey)))
+  route(app, c.sandboxDescribe, async (request) => ok(await describePayment(app.db, request.query.orderInfo, app.config.payKey)))
 
   // No body schema: a notification without a body is refused by the order info check, as any other.
-  route(app, c.pay, async (request) => {
+  route(app, c.sandboxPay, async (request) => {
     const { orderInfo } = (request.body ?? {}) as { orderInfo?: unknown }
     return ok(await notifyPaid(app.db, orderInfo, app.config.payKey, Date.now()))
   })

@@ -172,12 +172,15 @@ export const recommendAddress = op({
   data: Type.Array(Place),
 })
 /** The screens send the order as `Id`, with a capital I; one of `Id` and `id` is needed. */
-const MeetingChoice = Type.Object({
-  Id: Type.Optional(Id()),
-  id: Type.Optional(Id({ invalid: '参数错误：Id' })),
-  addressId: Id({ missing: '请选择见面地址' }),
-  time: Time({ missing: '请选择见面时间' }),
-})
+const MeetingChoice = Type.Object(
+  {
+    Id: Type.Optional(Id()),
+    id: Type.Optional(Id({ invalid: '参数错误：Id' })),
+    addressId: Id({ missing: '请选择见面地址' }),
+    time: Time({ missing: '请选择见面时间' }),
+  },
+  { anyOf: [{ required: ['Id'] }, { required: ['id'] }] },
+)
 export const sendMeetAddress = op({ method: 'GET', path: `${M}/sendMeetAddress`, query: MeetingChoice, data: Null })
 export const acceptMeetAddress = op({ method: 'GET', path: `${M}/acceptMeetAddress`, query: MeetingChoice, data: Null })
 export const cancelTheMeeting = op({

@@ -74,6 +74,13 @@ describe('contract', () => {
     expect(await read(query)).toEqual({ status: 200, body: { code: 500, message, data: null } })
   })
 
+  it('names the order first when a meeting choice has neither `Id` nor `id`', async () => {
+    t = await makeApp()
+    const { token } = await t.createMember()
+    expect(await t.get('/auth/sysTheLogs/sendMeetAddress', { time: 'x' }, token)).toEqual({ code: 500, message: '参数错误：Id', data: null })
+    expect(await t.get('/auth/sysTheLogs/sendMeetAddress', { id: 'x', time: '1' }, token)).toEqual({ code: 500, message: '参数错误：Id', data: null })
+  })
+
   it('answers HTTP 400 for a field checked as sent', async () => {
     t = await makeApp({ routes: [probe] })
     expect(await read('manner=1&id=1&plain=0')).toEqual({ status: 400, body: { code: 500, message: '参数错误：plain', data: null } })

@@ -116,7 +116,7 @@ describe('home list', () => {
       personalPhotos: '/files/a.jpg,/files/b.jpg',
       birthday: Date.UTC(1990, 0, 1),
       height: '170cm',
-      member: 1,
+      member: 1 as const,
     }
     const id = (await t.createMember({ yesNo: 2, ...tricky, ...XIACHENG, hometownProvinceId: 970, hometownProvinceName: '浙江省' })).id
     const res = await list({ ...region, pageSize: 1 })

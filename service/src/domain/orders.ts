@@ -1,7 +1,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { DB } from '../db/schema'
 import type { PaymentProvider, PaymentTable } from '../db/tables/orders'
-import { guard, guardSide, INVALID_PAYMENT, NOT_FOUND, phaseOf, sees, stateCodes, type Side } from './invitation-rules'
+import { guard, guardSide, INVALID_PAYMENT, NOT_FOUND, phaseOf, sees, stateCodes, type Side, type StateCodes } from './invitation-rules'
 import { helpInForce, helpsInForce, pendingAmountFen, refundPaid, replacePendingPayment, voidPending } from './ledger'
 import { liveMember, publicMembers, type MemberRecord } from './members'
 import { yuan } from './money'
@@ -48,12 +48,12 @@ export interface OrderDetailRecord {
     userId2: number
     /** The fee the inviter paid, in yuan; null before the first payment. */
     user1Amount: number | null
-    inviteState: number
-    user1State: number
+    inviteState: StateCodes['inviteState']
+    user1State: StateCodes['user1State']
     isHelp: 1 | 2
     /** The help pay in force, in yuan (0 when none). */
     helpAmount: number
-    meetState: number
+    meetState: StateCodes['meetState']
     cancel: string | null
   }
   appUser: MemberRecord | null

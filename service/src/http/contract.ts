@@ -3,13 +3,6 @@ import type {
   FastifyInstance, FastifySchema, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault, RouteHandlerMethod, RouteShorthandOptions,
 } from 'fastify'
 
-/**
- * The answer types with codes widened to number and text: the records are built by the domain,
- * whose types name the fields but not every code. A renamed or missing field still fails here.
- */
-type Loose<T> = T extends number ? number : T extends string ? string : T extends boolean ? boolean
-  : T extends readonly (infer E)[] ? Loose<E>[] : T extends object ? { [K in keyof T]: Loose<T[K]> } : T
-
 type ParamsOf<O extends Operation> = O['params'] extends TObject ? Static<O['params']> : unknown
 
 interface Types<O extends Operation, Reply> {
@@ -19,7 +12,7 @@ interface Types<O extends Operation, Reply> {
   Reply: Reply
 }
 /** A refusal (code 500) carries no data. */
-type Answer<O extends Operation> = O['bare'] extends true ? Loose<DataOf<O>> : Envelope<Loose<DataOf<O>>> | Envelope<null>
+type Answer<O extends Operation> = O['bare'] extends true ? DataOf<O> : Envelope<DataOf<O>> | Envelope<null>
 type Handler<O extends Operation, Reply> = RouteHandlerMethod<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, Types<O, Reply>>
 
 function schemaOf(op: Operation): FastifySchema {

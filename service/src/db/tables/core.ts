@@ -33,7 +33,7 @@ export interface AppUserTable {
   hometownDistrictId: number | null
   hometownDistrictName: string | null
   /** 1: diamond member; 2: not. */
-  member: Generated<number>
+  member: Generated<1 | 2>
   telPhone: string
   /** 1 until the profile has been completed once. */
   yesNo: Generated<number>

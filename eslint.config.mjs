@@ -23,6 +23,8 @@ export default tseslint.config(
       'no-unused-vars': 'off',
       '@typescript-eslint/no-unused-vars': 'off',
       eqeqeq: ['error', 'always', { null: 'ignore' }],
+      // The kit's registers are empty interfaces that the app fills by declaration merging.
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'always' }],
       'vue/multi-word-component-names': 'off',
       // Layout is not the linter's business here.
       'vue/max-attributes-per-line': 'off',

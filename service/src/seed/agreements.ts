@@ -1,5 +1,5 @@
 import type { AgreementKind } from '../db/tables/account'
-import type { Seeder } from './index'
+import type { Seeder } from './seeder'
 
 // The texts the service starts with. They live in the table `agreement` from then on and
 // are edited there; a text already present is never overwritten.

@@ -6,7 +6,7 @@ import {
   DEMO_SAYINGS, DEMO_SIGN_INS, DEMO_SITUATION, DEMO_WOMEN,
 } from './demo'
 import { avatarSvg, demoFileName, ensureJpeg, mulberry32, photoSvg } from './demo-pictures'
-import type { Seeder } from './index'
+import type { Seeder } from './seeder'
 import { regionIdByPath } from './regions'
 
 export interface DemoMember {

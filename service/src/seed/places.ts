@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { DEFAULT_MEMBER_PRICE_FEN, MEMBER_PRICE } from '../domain/membership'
-import type { Seeder } from './index'
+import type { Seeder } from './seeder'
 import {
   CITY_CENTRES, DEFAULT_DISTRICT, DISTRICT_CENTRES, FALLBACK_CENTRE, PLACE_NAMES, PLACE_PRICES_YUAN,
   PLACES_PER_DISTRICT, PROVINCE_CENTRES, STREETS, type LngLat,

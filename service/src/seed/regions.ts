@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Insertable } from 'kysely'
 import type { RegionTable } from '../db/tables/discovery'
-import type { Seeder } from './index'
+import type { Seeder } from './seeder'
 
 type Row = [id: number, parentId: number, name: string]
 

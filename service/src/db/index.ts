@@ -135,7 +135,8 @@ function withStatementCache(sqlite: Database.Database) {
 
 /** Brings the schema up to date; throws on the first failing migration. */
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // Unordered: 004 landed before 002 and 003, so a database of that time lacks two older names.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName

@@ -5,6 +5,8 @@ import { discovery } from './003_discovery'
 import { profile } from './004_profile'
 import { orders } from './005_orders'
 import { memberCount } from './006_member_count'
+import { memberCard } from './007_member_card'
+import { dropMemberCard } from './008_drop_member_card'
 
 // Applied in the order of their names (the number prefix); names are stored in the database,
 // so never rename one. A new area adds one file and one line with the next number.
@@ -15,4 +17,6 @@ export const migrations: Record<string, Migration> = {
   '004_profile': profile,
   '005_orders': orders,
   '006_member_count': memberCount,
+  '007_member_card': memberCard,
+  '008_drop_member_card': dropMemberCard,
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { api, freshPhone, launch, memberContext, phone, screenPath, shot, signInByApi, smsCode, waitForScreen } from './helpers'
+import { api, freshPhone, launch, memberContext, phone, screenPath, shot, signInByApi, smsCode, transitionsEnded, waitForScreen } from './helpers'
 
 let browser: Browser
 beforeAll(async () => {
@@ -99,7 +99,9 @@ describe('account', () => {
     await waitForScreen(page, 'pages/login/login')
     await front(page).getByRole('button', { name: '用户服务协议' }).click()
     await front(page).locator('.rich-text strong').filter({ hasText: '加粗' }).waitFor()
-    await page.waitForTimeout(300)
+    // An onerror handler would run as the picture fails to load, in the task that completes it.
+    const picture = await front(page).locator('.rich-text img').elementHandle()
+    await page.waitForFunction((img) => (img as HTMLImageElement).complete, picture)
     const html = await front(page).locator('.rich-text').innerHTML()
     expect(html).not.toMatch(/<script|onerror|javascript:/)
     expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
@@ -153,11 +155,9 @@ describe('account', () => {
     expect((await api('/auth/appUser/getAppUser', {}, member.token)).code).toBe(200) // the service was not asked to end it
   })
 
-  // Both free a number that was sent a code moments ago, so each waits out the resend
-  // interval before signing that number up again; they wait side by side.
+  // Both free a number that was sent a code moments ago and sign that number up again.
   it.concurrent('moves the account to a new number; the bound-number screen shows it', async ({ expect }) => {
     const member = await signInByApi()
-    const codeSentAt = Date.now()
     const page = await context(member)
     const newPhone = freshPhone()
     await page.goto('/')
@@ -187,14 +187,12 @@ describe('account', () => {
     await shot(page, 'account-bound-phone-new')
     expect((await api('/auth/appUser/getAppUser', {}, member.token)).code).toBe(200)
     // the old number is free: it signs in as a new member
-    await untilResendAllowed(codeSentAt)
     const again = await signInByApi(member.telPhone)
     expect(again.yesNo).toBe(1)
   })
 
   it.concurrent('cancels the account: the token answers 403 and the number registers afresh', async ({ expect }) => {
     const member = await signInByApi()
-    const codeSentAt = Date.now()
     const page = await context(member)
     await page.goto('/')
     await waitForScreen(page, 'pages/index/index')
@@ -205,7 +203,7 @@ describe('account', () => {
     await front(page).getByRole('button', { name: '申请注销' }).click()
     const dialog = page.getByRole('dialog').filter({ hasText: '确定要注销吗？' })
     await dialog.waitFor()
-    await page.waitForTimeout(400) // let the dialog finish appearing
+    await transitionsEnded(page)
     await shot(page, 'account-cancel-dialog')
     await dialog.getByRole('button', { name: '取消' }).click()
     await dialog.waitFor({ state: 'hidden' })
@@ -216,18 +214,11 @@ describe('account', () => {
     await waitForScreen(page, 'pages/login/login')
     expect(await page.evaluate(() => localStorage.getItem('mirevo:token'))).toBeNull()
     expect((await api('/auth/appUser/getAppUser', {}, member.token)).code).toBe(403)
-    await untilResendAllowed(codeSentAt)
     const fresh = await signInByApi(member.telPhone)
     expect(fresh.yesNo).toBe(1)
     expect(fresh.token).not.toBe(member.token)
   })
 })
-
-/** A number gets a new code 60 s after its last one. */
-async function untilResendAllowed(codeSentAt: number) {
-  const wait = codeSentAt + 61_000 - Date.now()
-  if (wait > 0) await new Promise((r) => setTimeout(r, wait))
-}
 
 /** From the home tab: "我的", then its settings row. */
 async function openSettings(page: Page) {

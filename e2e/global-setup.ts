@@ -25,7 +25,8 @@ export async function setup(project: TestProject): Promise<void> {
   const log = createWriteStream(logFile)
   child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'server.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', MIREVO_DATA: dataDir, NODE_ENV: 'development' },
+    // A short resend interval: journeys sign up numbers again that were texted moments before.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', MIREVO_DATA: dataDir, NODE_ENV: 'development', MIREVO_SMS_RESEND_SECONDS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout!.pipe(log)

@@ -90,11 +90,24 @@ export interface SignedIn {
   [k: string]: unknown
 }
 
+/**
+ * Asks for a code for a number. One texted moments ago is refused until the resend interval has
+ * passed (a second here: the journeys' service is started with a short one), so it asks again.
+ */
+async function askForCode(telPhone: string, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs
+  for (;;) {
+    const sent = await api('/auth/appUser/sendSMS', { telPhone })
+    if (sent.code === 200) return
+    if (!/^请\d+秒后再获取验证码$/.test(sent.message) || Date.now() > until) throw new Error(`sendSMS: ${sent.message}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
 /** Signs a number in through the service (registering it when new). */
 export async function signInByApi(telPhone = freshPhone()): Promise<SignedIn> {
   const earlier = codesTexted(telPhone).length
-  const sent = await api('/auth/appUser/sendSMS', { telPhone })
-  if (sent.code !== 200) throw new Error(`sendSMS: ${sent.message}`)
+  await askForCode(telPhone)
   const code = await smsCode(telPhone, earlier)
   const res = await api<SignedIn>('/auth/appUser/telPhoneLogin', { telPhone, code })
   if (res.code !== 200) throw new Error(`telPhoneLogin: ${res.message}`)
@@ -126,6 +139,11 @@ export async function screenPath(page: Page): Promise<string> {
 
 export async function waitForScreen(page: Page, path: string): Promise<void> {
   await page.waitForFunction((p) => location.hash.replace(/^#\//, '').split('?')[0] === p, path, { timeout: 15_000 })
+}
+
+/** Waits until no element is entering or leaving (Vue's transition classes are gone), e.g. before a screenshot. */
+export async function transitionsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'))
 }
 
 /** Saves a screenshot to e2e/screenshots (ignored by git) for a person to look at. */

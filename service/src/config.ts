@@ -21,11 +21,16 @@ export interface Config {
   clientDist: string
   /** Whether the payment sandbox (which marks orders paid without money) answers: development only unless set. */
   paySandbox: boolean
+  /** Seconds before a number may be sent another code; only development may shorten it (journeys). */
+  smsResendSeconds: number
 }
 
 export class ConfigError extends Error {
   override name = 'ConfigError'
 }
+
+/** Seconds between two codes to the same number. */
+const SMS_RESEND_SECONDS = 60
 
 type Env = Record<string, string | undefined>
 
@@ -68,6 +73,13 @@ function parseSwitch(raw: string): boolean | undefined {
   throw new Error('1 or 0')
 }
 
+function parseResendSeconds(raw: string): number | undefined {
+  if (raw === '') return undefined
+  const n = Number(raw)
+  if (!/^\d+$/.test(raw) || n > 3600) throw new Error('whole seconds from 0 to 3600')
+  return n
+}
+
 function parsePayKey(raw: string): string {
   if (raw.length < 16) throw new Error('at least 16 characters')
   return raw
@@ -84,6 +96,7 @@ const settings = {
   payKey: { env: 'MIREVO_PAY_KEY', default: '', secret: true, parse: (raw: string) => (raw === '' ? '' : parsePayKey(raw)) },
   clientDist: { env: 'MIREVO_CLIENT_DIST', default: 'app/dist', parse: parsePath },
   paySandbox: { env: 'MIREVO_PAY_SANDBOX', default: '', parse: parseSwitch },
+  smsResendSeconds: { env: 'MIREVO_SMS_RESEND_SECONDS', default: '', parse: parseResendSeconds },
 } as const satisfies { [K in keyof Config]: { env: string; default: string; secret?: boolean; parse: (raw: string) => Config[K] | undefined } }
 
 /**
@@ -103,10 +116,14 @@ export function loadConfig(env: Env = process.env): Config {
       errors.push(`${s.env}=${shown}: expected ${(e as Error).message}`)
     }
   }
+  if (out.production === true && out.smsResendSeconds !== undefined) {
+    errors.push(`${settings.smsResendSeconds.env}: development only; production waits ${SMS_RESEND_SECONDS} s`)
+  }
   if (errors.length) throw new ConfigError(`Invalid settings:\n  ${errors.join('\n  ')}`)
   const config = out as unknown as Config
   if (config.payKey === '') config.payKey = readOrCreatePayKey(config.dataDir)
   config.paySandbox ??= !config.production
+  config.smsResendSeconds ??= SMS_RESEND_SECONDS
   return config
 }
 

@@ -144,6 +144,19 @@ describe('resend interval', () => {
     expect(t.sms.sent).toHaveLength(c.expect === 200 ? 2 : 1)
   })
 
+  it.each([
+    { seconds: 2, after: 1_500, expect: '请1秒后再获取验证码' },
+    { seconds: 2, after: 2_000, expect: 200 },
+    { seconds: 0, after: 0, expect: 200 },
+  ])('a second request after $after ms with the interval set to $seconds s', async (c) => {
+    t = await makeApp({ config: { smsResendSeconds: c.seconds } })
+    await t.get(SMS, { telPhone: P })
+    at(now + c.after)
+    const res = await t.get(SMS, { telPhone: P })
+    if (c.expect === 200) expect(res.code).toBe(200)
+    else expect(res).toMatchObject({ code: 500, message: c.expect })
+  })
+
   it('does not count a code the sender failed to send', async () => {
     let fail = true
     t = await makeApp()

@@ -56,6 +56,21 @@ describe('settings', () => {
   })
 
   it.each([
+    [{}, 60],
+    [{ MIREVO_SMS_RESEND_SECONDS: '2' }, 2],
+    [{ MIREVO_SMS_RESEND_SECONDS: '0' }, 0],
+    [{ NODE_ENV: 'production' }, 60],
+  ])('waits the resend interval of the environment: %o', (env, seconds) => {
+    expect(loadConfig({ MIREVO_DATA: dir, ...env }).smsResendSeconds).toBe(seconds)
+  })
+
+  it('refuses a resend interval in production, where a shorter one would let anyone flood a number', () => {
+    const attempt = () => loadConfig({ MIREVO_DATA: dir, NODE_ENV: 'production', MIREVO_SMS_RESEND_SECONDS: '60' })
+    expect(attempt).toThrow(ConfigError)
+    expect(attempt).toThrow('MIREVO_SMS_RESEND_SECONDS: development only')
+  })
+
+  it.each([
     ['MIREVO_PAY_SANDBOX', 'maybe'],
     ['PORT', '70000'],
     ['PORT', '80a'],
@@ -67,6 +82,8 @@ describe('settings', () => {
     ['MIREVO_SMS_TEST_NUMBERS', '12345:1234'],
     ['MIREVO_SMS_TEST_NUMBERS', '13800000001:12345'],
     ['MIREVO_DATA', ''],
+    ['MIREVO_SMS_RESEND_SECONDS', '1.5'],
+    ['MIREVO_SMS_RESEND_SECONDS', '3601'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ MIREVO_DATA: dir, [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ MIREVO_DATA: dir, [name]: value })).toThrow(`${name}=${JSON.stringify(value)}`)

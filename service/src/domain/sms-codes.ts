@@ -9,7 +9,6 @@ import { refuse } from './refusal'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const MAX_WRONG_TRIES = 5
-export const RESEND_INTERVAL_MS = 60 * 1000
 /** Codes per number and calendar day (China time). */
 export const DAILY_CAP = 10
 /** How long sent-code rows are kept: long enough for the daily cap, then they go. */
@@ -79,8 +78,9 @@ export async function sendCode(db: Kysely<DB>, config: Config, sms: SmsSender, r
       .orderBy('createdAt', 'desc')
       .limit(1)
       .executeTakeFirst()
-    if (last && now - last.createdAt < RESEND_INTERVAL_MS) {
-      return { wait: Math.ceil((RESEND_INTERVAL_MS - (now - last.createdAt)) / 1000) }
+    const interval = config.smsResendSeconds * 1000
+    if (last && now - last.createdAt < interval) {
+      return { wait: Math.ceil((interval - (now - last.createdAt)) / 1000) }
     }
     const today = await trx
       .selectFrom('smsCode')

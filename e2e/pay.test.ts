@@ -211,8 +211,10 @@ describe('payments between two members', () => {
     await front(buyer).getByRole('button', { name: '立即开通钻石级' }).click()
     await buyer.getByRole('button', { name: '立即开通', exact: true }).click()
     await waitForScreen(buyer, 'pages/pay/pay-jewel')
-    const priceText = await front(buyer).locator('.pay-row .pay-sum').innerText()
-    const price = priceText.replace('￥', '')
+    // The amount arrives after the screen: wait for it as the member does.
+    const sum = front(buyer).locator('.pay-row .pay-sum').filter({ hasText: /￥\d/ })
+    await sum.waitFor()
+    const price = (await sum.innerText()).replace('￥', '')
     expect(Number(price)).toBeGreaterThan(0)
     await shot(buyer, 'pay-jewel')
     await front(buyer).getByRole('button', { name: '确认支付' }).click()

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { front, settle, stackPaths, topPath, startApp } from './frame'
-import { answer, ok } from './msw'
+import { answer, ok, type Sent } from './msw'
 import { navigateBack, navigateTo, url, nav } from '../src/kit/navigator'
 import { globalData } from '../src/global-data'
 import * as ui from '../src/kit/ui'
@@ -254,6 +254,52 @@ describe('diamond centre and purchase', () => {
     expect(total(w)).toBe('￥')
     await press(w, '确认支付')
     expect(orders[0].query.payAmount).toBe('')
+    w.unmount()
+  })
+})
+
+describe('an amount on its way', () => {
+  /** Answers `path` only once the test releases it. */
+  function held(path: string, reply: object): { sent: Sent[]; release: () => void } {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    onTestFinished(() => release())
+    return { sent: answer(path, async () => (await gate, reply)), release }
+  }
+  const loadingBar = (w: Parameters<typeof front>[0], within: string) => front(w).find(`${within} [role="status"]`)
+
+  it.each([
+    ['pay-jewel, the price', '/pages/pay/pay-jewel', '/auth/amountsTable/getMemberAmount', ok('199.00'), ['.pay-sum', '[data-testid="pay-total"]'], '￥199.00'],
+    ['pays, the share paid', url('/pages/pay/pays', { id: '11', price: '260', monetary: '260', orderid: '10', area: 'nocheck' }),
+      '/auth/amountsTable/getAmountsTable', ok(52), ['[data-testid="pay-total"]'], '￥208.00'],
+  ] as const)('%s: a loading bar instead of "￥" and "确认支付" disabled until the service answers', async (_, at, path, reply, places, due) => {
+    const { sent, release } = held(path, reply)
+    const w = await open(at)
+    expect(sent).toHaveLength(1)
+    for (const place of places) {
+      expect(loadingBar(w, place).exists(), place).toBe(true)
+      expect(front(w).find(place).text(), place).toBe('')
+    }
+    expect(button(w, '确认支付').attributes('disabled')).toBeDefined()
+
+    release()
+    await vi.waitFor(() => expect(total(w)).toBe(due))
+    for (const place of places) expect(loadingBar(w, place).exists(), place).toBe(false)
+    expect(button(w, '确认支付').attributes('disabled')).toBeUndefined()
+    w.unmount()
+  })
+
+  it('the diamond centre: no status and no way to the purchase until the member record is known', async () => {
+    const { release } = held('/auth/appUser/getAppUser', ok({ id: 1, nickName: '小林', member: 1 }))
+    const w = await open('/pages/my/member')
+    expect(loadingBar(w, '.status').exists()).toBe(true)
+    expect(front(w).text()).not.toContain('开通钻石版')
+    await press(w, '立即开通钻石级')
+    expect(button(w, '立即开通').attributes('disabled')).toBeDefined()
+
+    release()
+    await vi.waitFor(() => expect(front(w).text()).toContain('您已开通钻石版'))
+    expect(button(w, '立即开通').attributes('disabled')).toBeUndefined()
     w.unmount()
   })
 })

@@ -7,11 +7,21 @@ import fontFiles from './build/font-files.ts'
 import precompress from './build/precompress.ts'
 import screenPreload from './build/screen-preload.ts'
 
+/** The service that `npm run dev -w app` (hot reload) sends operations, pictures and the payment sandbox to. */
+function serviceUrl(raw = process.env.MIREVO_SERVICE_URL || 'http://127.0.0.1:8080'): string {
+  try {
+    return new URL(raw).origin
+  } catch {
+    throw new Error(`MIREVO_SERVICE_URL=${JSON.stringify(raw)}: expected an address such as http://127.0.0.1:8080`)
+  }
+}
+const service = serviceUrl()
+
 export default defineConfig({
   // The home tab is a signed-in member's first screen.
   plugins: [vue(), fontFiles(), screenPreload('src/pages/index/index.vue'), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx(), localOnly()] } },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },
-  server: { proxy: { '/auth': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080' } },
+  server: { proxy: { '/auth': service, '/files': service, '/sandbox': service } },
 })

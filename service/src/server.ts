@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
 import { ConfigError, loadConfig } from './config'
+import { readableLog } from './http/log'
 import { migrate, openDb } from './db/index'
 import { withDemoSignIns } from './seed/demo'
 import { seedIfEmpty } from './seed/index'
@@ -14,7 +15,7 @@ async function main(): Promise<void> {
   await migrate(db)
   await seedIfEmpty(db, config)
 
-  const app = buildApp({ config, db })
+  const app = buildApp({ config, db, logger: config.production ? true : { stream: readableLog() } })
   if (config.production && config.smsTestNumbers.size > 0) {
     app.log.warn('MIREVO_SMS_TEST_NUMBERS is set: those numbers sign in with fixed codes')
   }
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host
   // The start script and the browser tests read this line.
   process.stdout.write(`Mirevo: http://${host}:${port}/\n`)
+  app.log.info(`stop with Ctrl+C or: kill ${process.pid}`)
 
   let closing = false
   const shutdown = async (signal: string) => {

@@ -6,10 +6,15 @@ export interface SmsSender {
   send(telPhone: string, code: string): Promise<void>
 }
 
-/** Development: the code goes to the console, one line that the browser tests read. */
+/**
+ * Development: the code goes to the console as one line "[sms] <number> <code>", which the
+ * browser tests read; on a terminal it is shown in reverse video, to stand out among requests.
+ */
 export const consoleSmsSender: SmsSender = {
   async send(telPhone, code) {
-    process.stdout.write(`[sms] ${telPhone} ${code}\n`)
+    const line = `[sms] ${telPhone} ${code}`
+    const highlight = process.stdout.isTTY && !process.env.NO_COLOR
+    process.stdout.write(highlight ? `\x1b[7m ${line} \x1b[0m\n` : `${line}\n`)
   },
 }
 

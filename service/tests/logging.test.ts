@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ok } from '../src/http/envelope'
-import { redactUrl } from '../src/http/log'
+import { readableEntry, readableLog, redactUrl } from '../src/http/log'
 import { makeApp, type TestApp } from './helper'
 
 const probe: FastifyPluginAsync = async (app) => {
@@ -47,5 +47,36 @@ describe('request log', () => {
     ['/auth/x?tel+Phone=1&code=9', '/auth/x?tel+Phone=1&code=***'],
   ])('redacts %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected)
+  })
+})
+
+describe('development log', () => {
+  it('writes one short line per request, redacted like the JSON', async () => {
+    const lines: string[] = []
+    t = await makeApp({ routes: [probe], logger: { level: 'info', stream: readableLog({ write: (l) => lines.push(l) }) } })
+    const { token } = await t.createMember()
+    await t.app.inject({ url: '/auth/probe/me?pageSize=10&token=QUERY-SECRET', headers: { token } })
+    await t.app.inject({ url: '/auth/probe/me' })
+    expect(lines.join('')).not.toMatch(/QUERY-SECRET|[{}]/)
+    expect(lines).toEqual([
+      expect.stringMatching(/^\d\d:\d\d:\d\d GET \/auth\/probe\/me\?pageSize=10&token=\*\*\* 200 [\d.]+ ms\n$/),
+      expect.stringMatching(/^\d\d:\d\d:\d\d GET \/auth\/probe\/me 403 [\d.]+ ms\n$/),
+    ])
+  })
+
+  it.each([
+    [{ level: 30, msg: 'Server listening at http://127.0.0.1:8080' }, 'Server listening at http://127.0.0.1:8080'],
+    [{ level: 30, msg: 'shutting down', signal: 'SIGINT' }, 'shutting down {"signal":"SIGINT"}'],
+    [{ level: 40, msg: 'MIREVO_SMS_TEST_NUMBERS is set' }, 'WARN MIREVO_SMS_TEST_NUMBERS is set'],
+    [{ level: 50, msg: 'shutdown failed', err: { message: 'boom', stack: 'Error: boom\n    at x' } }, 'ERROR shutdown failed\nError: boom\n    at x'],
+  ])('shows other entries by level and message: %j', (entry, shown) => {
+    const at = new Date(2026, 0, 2, 3, 4, 5).getTime()
+    expect(readableEntry({ time: at, pid: 1, hostname: 'h', ...entry })).toBe(`03:04:05 ${shown}`)
+  })
+
+  it('passes on a line that is not JSON as it is', () => {
+    const out: string[] = []
+    readableLog({ write: (l) => out.push(l) }).write('plain\n')
+    expect(out).toEqual(['plain\n'])
   })
 })

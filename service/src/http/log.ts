@@ -44,3 +44,41 @@ export class OneLinePerRequest extends LogController {
     else reply.log.info(line, 'request completed')
   }
 }
+
+const LEVELS: Record<number, string> = { 10: 'trace', 20: 'debug', 40: 'warn', 50: 'error', 60: 'fatal' }
+/** Fields every entry has, or that a request line already shows. */
+const SHOWN = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'reqId', 'req', 'res', 'responseTime', 'err'])
+
+/** One log entry as a short line: "14:03:07 GET /auth/appUser/getAppUser 200 1.2 ms". */
+export function readableEntry(entry: Record<string, unknown>): string {
+  const e = entry as { level?: number; time?: number; msg?: string; req?: { method?: string; url?: string }; res?: { statusCode?: number }; responseTime?: number; err?: { stack?: string; message?: string } }
+  const parts = [new Date(e.time ?? Date.now()).toTimeString().slice(0, 8)]
+  const level = LEVELS[e.level ?? 30]
+  if (level) parts.push(level.toUpperCase())
+  if (e.req && e.res) parts.push(`${e.req.method} ${e.req.url} ${e.res.statusCode} ${e.responseTime} ms`)
+  else if (e.msg !== undefined) parts.push(e.msg)
+  const extra = Object.fromEntries(Object.entries(entry).filter(([k]) => !SHOWN.has(k)))
+  if (Object.keys(extra).length) parts.push(JSON.stringify(extra))
+  let line = parts.join(' ')
+  if (e.err) line += `\n${e.err.stack ?? e.err.message}`
+  return line
+}
+
+/**
+ * A pino stream for development: each JSON entry written as a short readable line. Production
+ * keeps the JSON lines, for the tools that read them.
+ */
+export function readableLog(out: { write(text: string): unknown } = process.stdout): { write(line: string): void } {
+  return {
+    write(line) {
+      let entry: unknown
+      try {
+        entry = JSON.parse(line)
+      } catch {
+        out.write(line)
+        return
+      }
+      out.write(`${readableEntry(entry as Record<string, unknown>)}\n`)
+    },
+  }
+}

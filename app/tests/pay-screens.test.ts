@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
-import { front, settle, stackPaths, topPath, startApp } from './frame'
+import { eventually, front, settle, stackPaths, topPath, startApp } from './frame'
 import { answer, ok, type Sent } from './msw'
 import { navigateBack, navigateTo, url, nav } from '../src/kit/navigator'
 import { globalData } from '../src/global-data'
@@ -283,7 +283,7 @@ describe('an amount on its way', () => {
     expect(button(w, '确认支付').attributes('disabled')).toBeDefined()
 
     release()
-    await vi.waitFor(() => expect(total(w)).toBe(due))
+    await eventually(() => expect(total(w)).toBe(due))
     for (const place of places) expect(loadingBar(w, place).exists(), place).toBe(false)
     expect(button(w, '确认支付').attributes('disabled')).toBeUndefined()
     w.unmount()
@@ -298,7 +298,7 @@ describe('an amount on its way', () => {
     expect(button(w, '立即开通').attributes('disabled')).toBeDefined()
 
     release()
-    await vi.waitFor(() => expect(front(w).text()).toContain('您已开通钻石版'))
+    await eventually(() => expect(front(w).text()).toContain('您已开通钻石版'))
     expect(button(w, '立即开通').attributes('disabled')).toBeUndefined()
     w.unmount()
   })

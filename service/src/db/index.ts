@@ -1,5 +1,16 @@
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Transaction } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+  type Transaction,
+  type TransactionSettings,
+} from 'kysely'
 import { migrations } from './migrations/index'
 import type { DB } from './schema'
 
@@ -23,7 +34,7 @@ export function openDb(file: string): Db {
   sqlite.pragma('foreign_keys = ON')
   const reads = new Reads(file, sqlite)
   const db = new Kysely<DB>({
-    dialect: new SqliteDialect({
+    dialect: new WriteFirstSqliteDialect({
       database: {
         ...withStatementCache(sqlite),
         close: () => {
@@ -35,6 +46,29 @@ export function openDb(file: string): Db {
   })
   readsOf.set(db, reads)
   return db
+}
+
+/**
+ * Transactions take the write lock when they begin (`BEGIN IMMEDIATE`). A deferred transaction
+ * that reads first and writes later cannot wait for the lock: when another connection (another
+ * service process, or someone editing the file) wrote in between, SQLite answers "database is
+ * locked" at once instead of honouring the busy timeout. Taking the lock first makes the second
+ * writer wait its turn. `db.transaction().setAccessMode('read only')` keeps a deferred BEGIN.
+ */
+class WriteFirstSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings)
+  }
+
+  override createDriver(): Driver {
+    return new WriteFirstSqliteDriver(this.settings)
+  }
+}
+
+class WriteFirstSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(settings?.accessMode === 'read only' ? 'begin' : 'begin immediate'))
+  }
 }
 
 /**

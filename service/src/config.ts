@@ -23,6 +23,10 @@ export interface Config {
   paySandbox: boolean
   /** Seconds before a number may be sent another code; only development may shorten it (journeys). */
   smsResendSeconds: number
+  /** How long an uploaded picture no record shows is kept (an unsaved form may still use it). */
+  pictureGraceMs: number
+  /** Time between picture sweeps; 0 sweeps only at start-up. */
+  sweepIntervalMs: number
 }
 
 export class ConfigError extends Error {
@@ -45,6 +49,18 @@ function parseTokenDays(raw: string): number {
   if (!/^\d+$/.test(raw) || n < 1 || n > 3650) throw new Error('a whole number of days from 1 to 3650')
   return n
 }
+
+/** A whole number from `min` to `max` in `unit`, as milliseconds of `unitMs` each. */
+function wholeUnits(min: number, max: number, unit: string, unitMs: number) {
+  return (raw: string): number => {
+    const n = Number(raw)
+    if (!/^\d+$/.test(raw) || n < min || n > max) throw new Error(`a whole number of ${unit} from ${min} to ${max}`)
+    return n * unitMs
+  }
+}
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
 
 function parseHost(raw: string): string {
   if (!/^[\w.:-]+$/.test(raw)) throw new Error('a host name or IP address')
@@ -97,6 +113,8 @@ const settings = {
   clientDist: { env: 'MIREVO_CLIENT_DIST', default: 'app/dist', parse: parsePath },
   paySandbox: { env: 'MIREVO_PAY_SANDBOX', default: '', parse: parseSwitch },
   smsResendSeconds: { env: 'MIREVO_SMS_RESEND_SECONDS', default: '', parse: parseResendSeconds },
+  pictureGraceMs: { env: 'MIREVO_PICTURE_GRACE_HOURS', default: '24', parse: wholeUnits(1, 8760, 'hours', HOUR) },
+  sweepIntervalMs: { env: 'MIREVO_SWEEP_MINUTES', default: '60', parse: wholeUnits(0, 10080, 'minutes', MINUTE) },
 } as const satisfies { [K in keyof Config]: { env: string; default: string; secret?: boolean; parse: (raw: string) => Config[K] | undefined } }
 
 /**

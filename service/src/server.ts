@@ -5,6 +5,7 @@ import { buildApp } from './app'
 import { ConfigError, loadConfig } from './config'
 import { readableLog } from './http/log'
 import { migrate, openDb } from './db/index'
+import { schedulePictureSweep } from './ops/picture-sweep'
 import { withDemoSignIns } from './seed/demo'
 import { seedIfEmpty } from './seed/index'
 
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
   await seedIfEmpty(db, config)
 
   const app = buildApp({ config, db, logger: config.production ? true : { stream: readableLog() } })
+  schedulePictureSweep(app)
   if (config.production && config.smsTestNumbers.size > 0) {
     app.log.warn('MIREVO_SMS_TEST_NUMBERS is set: those numbers sign in with fixed codes')
   }

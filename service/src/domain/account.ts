@@ -4,7 +4,7 @@ import { hashToken, issueToken, revokeTokens } from '../auth'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import type { AccountClosedHooks } from './account-hooks'
-import { pictureName, pictureUrl, removePictures } from './pictures'
+import { deleteQueuedPictures, pictureName, pictureUrl, queuePictureDeletion } from './pictures'
 import { refuse } from './refusal'
 import { CHECK_MESSAGES, checkCode } from './sms-codes'
 
@@ -103,7 +103,8 @@ export const CLOSED_NICKNAME = '已注销用户'
  * Closes the member's account in one transaction: the record keeps only its id, dates and
  * an anonymous name, the number is freed, every session ends and the app's account-closed hooks
  * run (open invitations end with refunds). The member's pictures (those the record shows and
- * those the member uploaded) are deleted after the commit.
+ * those the member uploaded) are queued for deletion in the transaction and deleted after the
+ * commit; the picture sweep finishes the job if the process stops in between.
  */
 export async function closeAccount(
   db: Kysely<DB>,
@@ -143,7 +144,8 @@ export async function closeAccount(
       if (!shared) mine.push(name)
     }
     if (mine.length) await trx.deleteFrom('picture').where('userId', '=', userId).where('name', 'in', mine).execute()
+    await queuePictureDeletion(trx, mine, now)
     return mine
   })
-  await removePictures(config.dataDir, names.map(pictureUrl))
+  await deleteQueuedPictures(db, config.dataDir, names)
 }

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { Kysely } from 'kysely'
 import sharp from 'sharp'
+import type { DB } from '../db/schema'
 import { Refusal, refuse } from './refusal'
 
 // Stored pictures live in <data>/uploads/ and are served at /files/<name>. Every stored
@@ -186,10 +188,65 @@ export function acceptsWebp(accept: string | undefined): boolean {
 export async function removePictures(dataDir: string, urls: Iterable<string>): Promise<void> {
   for (const url of urls) {
     const name = pictureName(url)
-    if (!name) continue
-    await rm(join(uploadsDir(dataDir), name), { force: true })
-    for (const w of THUMB_WIDTHS) {
-      for (const webp of [false, true]) await rm(join(thumbsDir(dataDir, w), thumbFileName(name, webp)), { force: true })
+    if (name) await removePictureFiles(dataDir, name)
+  }
+}
+
+async function removePictureFiles(dataDir: string, name: string): Promise<void> {
+  await rm(join(uploadsDir(dataDir), name), { force: true })
+  for (const w of THUMB_WIDTHS) {
+    for (const webp of [false, true]) await rm(join(thumbsDir(dataDir, w), thumbFileName(name, webp)), { force: true })
+  }
+}
+
+/** Lists stay below every database's limit on bound parameters. */
+export function chunks<T>(items: readonly T[], size = 500): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
+  return out
+}
+
+/**
+ * Queues picture files for deletion. Call it in the transaction that lets them go: the queue
+ * commits with the change, and `deleteQueuedPictures` (right after the commit, and on every
+ * sweep, the one at start-up included) removes the files, so a crash in between loses nothing.
+ */
+export async function queuePictureDeletion(trx: Kysely<DB>, names: readonly string[], now = Date.now()): Promise<void> {
+  for (const part of chunks(names.filter((n) => PICTURE_NAME.test(n)))) {
+    await trx
+      .insertInto('fileDeletion')
+      .values(part.map((name) => ({ name, queuedAt: now })))
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute()
+  }
+}
+
+/**
+ * Removes queued files with their thumbnails and then their queue rows: all of them, or only
+ * `names`. A file that cannot be removed keeps its row for the next sweep. Safe to run in
+ * several processes at once: removing a file twice is no error.
+ */
+export async function deleteQueuedPictures(db: Kysely<DB>, dataDir: string, names?: readonly string[]): Promise<{ deleted: number; failed: number }> {
+  let query = db.selectFrom('fileDeletion').select('name')
+  if (names) {
+    if (!names.length) return { deleted: 0, failed: 0 }
+    query = query.where('name', 'in', names)
+  }
+  const done: string[] = []
+  let failed = 0
+  for (const { name } of await query.execute()) {
+    try {
+      await removePictureFiles(dataDir, name)
+      done.push(name)
+    } catch {
+      failed++
     }
   }
+  // Counted by the rows this call removed: two processes draining together remove a file twice, count it once.
+  let deleted = 0
+  for (const part of chunks(done)) {
+    const { numDeletedRows } = await db.deleteFrom('fileDeletion').where('name', 'in', part).executeTakeFirst()
+    deleted += Number(numDeletedRows)
+  }
+  return { deleted, failed }
 }

@@ -4,8 +4,17 @@ export interface PictureTable {
   name: string
   userId: number
   createdAt: number
+  /** When the picture sweep first found no record showing it; null while one does. */
+  unusedSince: number | null
+}
+
+/** A picture file to delete, written in the transaction that lets it go, so a crash after the commit loses nothing. */
+export interface FileDeletionTable {
+  name: string
+  queuedAt: number
 }
 
 export interface ProfileTables {
   picture: PictureTable
+  fileDeletion: FileDeletionTable
 }

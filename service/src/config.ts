@@ -27,6 +27,8 @@ export interface Config {
   pictureGraceMs: number
   /** Time between picture sweeps; 0 sweeps only at start-up. */
   sweepIntervalMs: number
+  /** How long a shutdown waits for requests in flight before it closes their connections. */
+  shutdownMs: number
 }
 
 export class ConfigError extends Error {
@@ -114,6 +116,7 @@ const settings = {
   paySandbox: { env: 'MIREVO_PAY_SANDBOX', default: '', parse: parseSwitch },
   smsResendSeconds: { env: 'MIREVO_SMS_RESEND_SECONDS', default: '', parse: parseResendSeconds },
   pictureGraceMs: { env: 'MIREVO_PICTURE_GRACE_HOURS', default: '24', parse: wholeUnits(1, 8760, 'hours', HOUR) },
+  shutdownMs: { env: 'MIREVO_SHUTDOWN_SECONDS', default: '10', parse: wholeUnits(0, 600, 'seconds', 1000) },
   sweepIntervalMs: { env: 'MIREVO_SWEEP_MINUTES', default: '60', parse: wholeUnits(0, 10080, 'minutes', MINUTE) },
 } as const satisfies { [K in keyof Config]: { env: string; default: string; secret?: boolean; parse: (raw: string) => Config[K] | undefined } }
 

@@ -29,15 +29,25 @@ async function main(): Promise<void> {
   process.stdout.write(`Mirevo: http://${host}:${port}/\n`)
   app.log.info(`stop with Ctrl+C or: kill ${process.pid}`)
 
+  // Stop taking connections, let the requests in flight finish (for up to the shutdown limit,
+  // then cut what is left), stop the timers, close the database.
   let closing = false
   const shutdown = async (signal: string) => {
     if (closing) return
     closing = true
     app.log.info({ signal }, 'shutting down')
+    let cut = false
+    const limit = setTimeout(() => {
+      cut = true
+      app.log.warn({ limitMs: config.shutdownMs }, 'requests still running at the shutdown limit: closing their connections')
+      app.server.closeAllConnections()
+    }, config.shutdownMs).unref()
     try {
       await app.close()
+      clearTimeout(limit)
       await db.destroy()
-      process.exit(0)
+      app.log.info({ signal }, 'shut down')
+      process.exit(cut ? 1 : 0)
     } catch (err) {
       app.log.error({ err }, 'shutdown failed')
       process.exit(1)

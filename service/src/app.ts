@@ -13,6 +13,7 @@ import { forgetVisitsOf } from './domain/visits'
 import { installQueryReading } from './http/contract'
 import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
 import { logSerializers, OneLinePerRequest } from './http/log'
+import { installSecurityHeaders } from './http/security-headers'
 import { routes } from './routes/index'
 import { defaultSmsSender, type SmsSender } from './sms'
 
@@ -58,6 +59,7 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
   accountClosed.add(forgetVisitsOf)
   app.decorate('accountClosed', accountClosed)
 
+  installSecurityHeaders(app, config.production)
   app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } })
 
   installErrorHandling(app, isAuthPath)

@@ -1,0 +1,59 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { makeApp, type TestApp } from './helper'
+
+let dist: string
+beforeAll(() => {
+  dist = mkdtempSync(join(tmpdir(), 'mirevo-dist-'))
+  mkdirSync(join(dist, 'static'), { recursive: true })
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Mirevo</title>')
+  writeFileSync(join(dist, 'static', 'agreement.html'), '<p>协议</p>')
+})
+afterAll(() => rmSync(dist, { recursive: true, force: true }))
+
+let t: TestApp
+afterEach(() => t?.close())
+
+const directives = (csp: unknown) => Object.fromEntries(String(csp).split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v.join(' ')]))
+
+describe('security headers', () => {
+  it.each([
+    ['the client page', '/'],
+    ['the pay page', '/pages/pay/index'],
+    ['an API answer', '/auth/sysDict/dictionary'],
+    ['a refused sign-in', '/auth/appUser/getAppUser'],
+    ['a missing file', '/files/nothing.jpg'],
+  ])('%s carries the policy and the other headers', async (_, url) => {
+    t = await makeApp({ config: { clientDist: dist } })
+    const res = await t.app.inject({ url })
+    const csp = directives(res.headers['content-security-policy'])
+    expect(csp).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'script-src-attr': "'none'",
+      'object-src': "'none'",
+      'frame-ancestors': "'none'",
+    })
+    expect(csp).not.toHaveProperty('upgrade-insecure-requests')
+    expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' })
+    expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it('lets only the client itself frame the agreement page', async () => {
+    t = await makeApp({ config: { clientDist: dist } })
+    for (const url of ['/static/agreement.html', '/static/agreement.html?api=/auth/appUser/agreementPage/user']) {
+      const res = await t.app.inject({ url })
+      expect(res.statusCode).toBe(200)
+      expect(directives(res.headers['content-security-policy'])['frame-ancestors']).toBe("'self'")
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    }
+    expect((await t.app.inject({ url: '/static/agreement.htmlx' })).headers['x-frame-options']).toBe('DENY')
+  })
+
+  it('asks for HTTPS from now on in production only', async () => {
+    t = await makeApp({ config: { clientDist: dist, production: true } })
+    expect((await t.app.inject({ url: '/' })).headers['strict-transport-security']).toBe('max-age=31536000')
+  })
+})

@@ -14,6 +14,7 @@ import { installQueryReading } from './http/contract'
 import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
 import { logSerializers, OneLinePerRequest } from './http/log'
 import { installSecurityHeaders } from './http/security-headers'
+import { installMetrics } from './ops/metrics'
 import { routes } from './routes/index'
 import { defaultSmsSender, type SmsSender } from './sms'
 
@@ -60,6 +61,7 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
   app.decorate('accountClosed', accountClosed)
 
   installSecurityHeaders(app, config.production)
+  installMetrics(app)
   app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } })
 
   installErrorHandling(app, isAuthPath)

@@ -29,6 +29,11 @@ export interface Config {
   sweepIntervalMs: number
   /** How long a shutdown waits for requests in flight before it closes their connections. */
   shutdownMs: number
+  /** Bearer token for /metrics on the service's port; empty: open in development, absent in production. */
+  metricsToken: string
+  /** A separate port serving only /metrics, on `metricsHost`; undefined: none. */
+  metricsPort: number | undefined
+  metricsHost: string
 }
 
 export class ConfigError extends Error {
@@ -103,6 +108,11 @@ function parsePayKey(raw: string): string {
   return raw
 }
 
+function parseMetricsToken(raw: string): string {
+  if (raw.length < 16 || /\s/.test(raw)) throw new Error('at least 16 characters without spaces')
+  return raw
+}
+
 /** Every setting in one place: environment name, default, and how its text becomes a value. */
 const settings = {
   port: { env: 'PORT', default: '8080', parse: parsePort },
@@ -116,6 +126,9 @@ const settings = {
   paySandbox: { env: 'MIREVO_PAY_SANDBOX', default: '', parse: parseSwitch },
   smsResendSeconds: { env: 'MIREVO_SMS_RESEND_SECONDS', default: '', parse: parseResendSeconds },
   pictureGraceMs: { env: 'MIREVO_PICTURE_GRACE_HOURS', default: '24', parse: wholeUnits(1, 8760, 'hours', HOUR) },
+  metricsToken: { env: 'MIREVO_METRICS_TOKEN', default: '', secret: true, parse: (raw: string) => (raw === '' ? '' : parseMetricsToken(raw)) },
+  metricsPort: { env: 'MIREVO_METRICS_PORT', default: '', parse: (raw: string) => (raw === '' ? undefined : parsePort(raw)) },
+  metricsHost: { env: 'MIREVO_METRICS_HOST', default: '127.0.0.1', parse: parseHost },
   shutdownMs: { env: 'MIREVO_SHUTDOWN_SECONDS', default: '10', parse: wholeUnits(0, 600, 'seconds', 1000) },
   sweepIntervalMs: { env: 'MIREVO_SWEEP_MINUTES', default: '60', parse: wholeUnits(0, 10080, 'minutes', MINUTE) },
 } as const satisfies { [K in keyof Config]: { env: string; default: string; secret?: boolean; parse: (raw: string) => Config[K] | undefined } }

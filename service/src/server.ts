@@ -5,6 +5,7 @@ import { buildApp } from './app'
 import { ConfigError, loadConfig } from './config'
 import { readableLog } from './http/log'
 import { migrate, openDb } from './db/index'
+import { listenMetrics } from './ops/metrics'
 import { schedulePictureSweep } from './ops/picture-sweep'
 import { withDemoSignIns } from './seed/demo'
 import { seedIfEmpty } from './seed/index'
@@ -28,6 +29,8 @@ async function main(): Promise<void> {
   // The start script and the browser tests read this line.
   process.stdout.write(`Mirevo: http://${host}:${port}/\n`)
   app.log.info(`stop with Ctrl+C or: kill ${process.pid}`)
+  const metrics = config.metricsPort === undefined ? undefined : await listenMetrics(app, config.metricsHost, config.metricsPort)
+  if (metrics) process.stdout.write(`Mirevo metrics: ${metrics.url}\n`)
 
   // Stop taking connections, let the requests in flight finish (for up to the shutdown limit,
   // then cut what is left), stop the timers, close the database.
@@ -45,6 +48,10 @@ async function main(): Promise<void> {
     try {
       await app.close()
       clearTimeout(limit)
+      if (metrics) {
+        metrics.server.closeAllConnections()
+        await new Promise((res) => metrics.server.close(res))
+      }
       await db.destroy()
       app.log.info({ signal }, 'shut down')
       process.exit(cut ? 1 : 0)

@@ -34,6 +34,8 @@ export interface Config {
   /** A separate port serving only /metrics, on `metricsHost`; undefined: none. */
   metricsPort: number | undefined
   metricsHost: string
+  /** Absolute path of the folder `npm run backup` writes into and `npm run restore` reads from. */
+  backupsDir: string
 }
 
 export class ConfigError extends Error {
@@ -129,6 +131,7 @@ const settings = {
   metricsToken: { env: 'MIREVO_METRICS_TOKEN', default: '', secret: true, parse: (raw: string) => (raw === '' ? '' : parseMetricsToken(raw)) },
   metricsPort: { env: 'MIREVO_METRICS_PORT', default: '', parse: (raw: string) => (raw === '' ? undefined : parsePort(raw)) },
   metricsHost: { env: 'MIREVO_METRICS_HOST', default: '127.0.0.1', parse: parseHost },
+  backupsDir: { env: 'MIREVO_BACKUPS', default: 'backups', parse: parsePath },
   shutdownMs: { env: 'MIREVO_SHUTDOWN_SECONDS', default: '10', parse: wholeUnits(0, 600, 'seconds', 1000) },
   sweepIntervalMs: { env: 'MIREVO_SWEEP_MINUTES', default: '60', parse: wholeUnits(0, 10080, 'minutes', MINUTE) },
 } as const satisfies { [K in keyof Config]: { env: string; default: string; secret?: boolean; parse: (raw: string) => Config[K] | undefined } }

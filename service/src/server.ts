@@ -7,12 +7,16 @@ import { readableLog } from './http/log'
 import { migrate, openDb } from './db/index'
 import { listenMetrics } from './ops/metrics'
 import { schedulePictureSweep } from './ops/picture-sweep'
+import { markRunning } from './ops/running'
 import { withDemoSignIns } from './seed/demo'
 import { seedIfEmpty } from './seed/index'
 
 async function main(): Promise<void> {
   const config = withDemoSignIns(loadConfig())
   mkdirSync(config.dataDir, { recursive: true })
+  // Restore refuses to replace the data of a running service.
+  const unmark = markRunning(config.dataDir)
+  process.once('exit', unmark)
   const db = openDb(join(config.dataDir, 'mirevo.sqlite'))
   await migrate(db)
   await seedIfEmpty(db, config)

@@ -42,6 +42,43 @@ describe('settings', () => {
     expect(existsSync(join(dir, 'pay.key'))).toBe(false)
   })
 
+  it('reads the running settings, in their units', () => {
+    expect(loadConfig({ MIREVO_DATA: dir })).toMatchObject({
+      pictureGraceMs: 24 * 3600_000,
+      sweepIntervalMs: 60 * 60_000,
+      shutdownMs: 10_000,
+      metricsToken: '',
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
+      backupsDir: join(repoRoot, 'backups'),
+    })
+    const env = {
+      MIREVO_DATA: dir,
+      MIREVO_PICTURE_GRACE_HOURS: '2',
+      MIREVO_SWEEP_MINUTES: '0',
+      MIREVO_SHUTDOWN_SECONDS: '30',
+      MIREVO_METRICS_TOKEN: 'scrape-token-0123456789',
+      MIREVO_METRICS_PORT: '9464',
+      MIREVO_METRICS_HOST: '10.0.0.5',
+      MIREVO_BACKUPS: '/var/backups/mirevo',
+    }
+    expect(loadConfig(env)).toMatchObject({
+      pictureGraceMs: 2 * 3600_000,
+      sweepIntervalMs: 0,
+      shutdownMs: 30_000,
+      metricsToken: 'scrape-token-0123456789',
+      metricsPort: 9464,
+      metricsHost: '10.0.0.5',
+      backupsDir: '/var/backups/mirevo',
+    })
+  })
+
+  it('names a metrics token that is too short without printing it', () => {
+    const attempt = () => loadConfig({ MIREVO_DATA: dir, MIREVO_METRICS_TOKEN: 'tiny-token' })
+    expect(attempt).toThrow('MIREVO_METRICS_TOKEN=<10 characters>: expected at least 16 characters without spaces')
+    expect(attempt).not.toThrow(/tiny-token/)
+  })
+
   it('treats any NODE_ENV other than "production" as development', () => {
     expect(loadConfig({ MIREVO_DATA: dir, NODE_ENV: 'test' }).production).toBe(false)
   })
@@ -84,6 +121,12 @@ describe('settings', () => {
     ['MIREVO_DATA', ''],
     ['MIREVO_SMS_RESEND_SECONDS', '1.5'],
     ['MIREVO_SMS_RESEND_SECONDS', '3601'],
+    ['MIREVO_PICTURE_GRACE_HOURS', '0'],
+    ['MIREVO_SWEEP_MINUTES', '-5'],
+    ['MIREVO_SHUTDOWN_SECONDS', '601'],
+    ['MIREVO_METRICS_PORT', 'nine'],
+    ['MIREVO_METRICS_HOST', 'a b'],
+    ['MIREVO_BACKUPS', ''],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ MIREVO_DATA: dir, [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ MIREVO_DATA: dir, [name]: value })).toThrow(`${name}=${JSON.stringify(value)}`)

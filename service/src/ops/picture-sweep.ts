@@ -85,8 +85,8 @@ export async function sweepPictures(db: Db, dataDir: string, graceMs: number, no
     for (const part of chunks(fresh)) await trx.updateTable('picture').set({ unusedSince: now }).where('name', 'in', part).execute()
     for (const part of chunks(expired)) await trx.deleteFrom('picture').where('name', 'in', part).execute()
     await queuePictureDeletion(trx, expired, now)
-    const kept = new Set(rows.map((r) => r.name).filter((n) => !expired.includes(n)))
-    for (const n of used) kept.add(n)
+    const gone = new Set(expired)
+    const kept = new Set([...rows.map((r) => r.name).filter((n) => !gone.has(n)), ...used])
     return { marked: fresh.length, kept }
   })
 

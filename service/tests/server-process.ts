@@ -25,7 +25,11 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
   const waiting: { pattern: RegExp; res: (l: string) => void }[] = []
   const take = (l: string) => {
     lines.push(l)
-    for (const w of [...waiting]) if (w.pattern.test(l)) waiting.splice(waiting.indexOf(w), 1) && w.res(l)
+    for (const w of [...waiting]) {
+      if (!w.pattern.test(l)) continue
+      waiting.splice(waiting.indexOf(w), 1)
+      w.res(l)
+    }
   }
   createInterface({ input: child.stdout! }).on('line', take)
   createInterface({ input: child.stderr! }).on('line', take)

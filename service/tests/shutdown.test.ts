@@ -46,10 +46,11 @@ const attempt = (url: string) =>
 
 describe('graceful shutdown', () => {
   it('on SIGTERM takes no new requests, finishes those in flight, closes the database and exits 0', async () => {
-    const s = await startServer(env)
+    // A limit no busy machine reaches: this case is about finishing, the next one about the limit.
+    const s = await startServer({ ...env, MIREVO_SHUTDOWN_SECONDS: '600' })
     const downloads = await Promise.all([1, 2, 3].map(() => heldDownload(`${s.url}files/${NAME}`)))
     s.child.kill('SIGTERM')
-    await s.line(/"msg":"shutting down"/)
+    await s.line(/ shutting down /)
     // The downloads hold the shutdown open; new requests are turned away meanwhile.
     let late: number | string = 200
     for (let i = 0; i < 200 && late === 200; i++) late = await attempt(`${s.url}healthz`)
@@ -57,7 +58,7 @@ describe('graceful shutdown', () => {
     for (const d of downloads) d.resume()
     expect(await Promise.all(downloads.map((d) => d.done))).toEqual([SIZE, SIZE, SIZE])
     expect(await s.exited).toBe(0)
-    expect(s.out()).toMatch(/"msg":"shut down"/)
+    expect(s.out()).toMatch(/ shut down /)
   }, 60_000)
 
   it('cuts off what is still running at the shutdown limit and exits 1', async () => {

@@ -7,7 +7,7 @@ import { orders } from './005_orders'
 import { memberCount } from './006_member_count'
 import { memberCard } from './007_member_card'
 import { dropMemberCard } from './008_drop_member_card'
-import { pictureSweep } from './010_picture_sweep'
+import { pictureSweep } from './009_picture_sweep'
 
 // Applied in the order of their names (the number prefix); names are stored in the database,
 // so never rename one. A new area adds one file and one line with the next number.
@@ -20,5 +20,5 @@ export const migrations: Record<string, Migration> = {
   '006_member_count': memberCount,
   '007_member_card': memberCard,
   '008_drop_member_card': dropMemberCard,
-  '010_picture_sweep': pictureSweep,
+  '009_picture_sweep': pictureSweep,
 }

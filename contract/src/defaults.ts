@@ -6,3 +6,6 @@ export const PAGE = { pageNum: 1, pageSize: 10 } as const
 
 /** The one dictionary the client asks for by code: the provinces of the region dictionary. */
 export const REGION_DICT_CODE = 'city_area'
+
+/** A meeting starts at least two hours after it is proposed (the service's default; `getMeetingRules` gives the one in force). */
+export const MEETING_LEAD_MS = 2 * 60 * 60 * 1000

@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox'
 import { PAGE } from './defaults'
 import {
-  DictEntry, HelpRecord, MemberDetail, OrderDetail, OwnMember, PaymentDescription, Place, PublicMember, RegionNode, SignIn, Visit,
+  DictEntry, HelpRecord, MeetingRules, MemberDetail, OrderDetail, OwnMember, PaymentDescription, PaymentNotified, PaymentRecord, Place,
+  PublicMember, RegionNode, SignIn, Visit,
   type ProfileUpdate,
 } from './records'
 import { Code, Id, Literals, Nullable, op, Text, Time, Yuan } from './wire'
@@ -192,6 +193,8 @@ export const cancelTheMeeting = op({
 /** Also answers `msg`, a note on the meetings to come. */
 export const getToBeSeenOrdersDetail = op({ method: 'GET', path: `${M}/getToBeSeenOrdersDetail`, ...OrderList })
 export const successfulInvitationRecord = op({ method: 'GET', path: `${M}/successfulInvitationRecord`, ...OrderList })
+/** The lead time and horizon the arrangement screen offers slots within. */
+export const getMeetingRules = op({ method: 'GET', path: `${M}/getMeetingRules`, data: MeetingRules })
 export const getWhoHasSeenIt = op({ method: 'GET', path: `${M}/getWhoHasSeenIt`, query: Type.Object(MemberPage), data: Type.Array(Visit) })
 
 // Amounts, in yuan
@@ -245,6 +248,9 @@ export const getSendInvite = op({
   data: Nullable(OrderDetail),
 })
 
+/** The member's paid payments and their refunds ("支付记录"), latest first; 202 when there are none. */
+export const getPaymentRecords = op({ method: 'GET', path: '/auth/payRecord/getPaymentRecords', query: Type.Object(ListPage), data: Type.Array(PaymentRecord) })
+
 /** The meeting places of the member's own district. */
 export const getInformation = op({ method: 'GET', path: '/auth/addressShop/getInformation', data: Type.Array(Place) })
 
@@ -255,4 +261,4 @@ export const sandboxDescribe = op({
   query: Type.Object({ orderInfo: Type.Optional(Type.Unknown()) }),
   data: PaymentDescription,
 })
-export const sandboxPay = op({ method: 'POST', path: '/sandbox/pay', data: Type.Object({ paid: Type.Literal(true) }) })
+export const sandboxPay = op({ method: 'POST', path: '/sandbox/pay', data: PaymentNotified })

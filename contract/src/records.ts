@@ -103,6 +103,15 @@ export const INVITE_STATES = [1, 2, 3, 4] as const
 export const USER1_STATES = [1, 2, 3] as const
 export const MEET_STATES = [1, 2] as const
 
+/**
+ * The card labels, from the asking member's side: 待对方回应 (sent, waiting for the invitee),
+ * 待我回应 (received, waiting for my answer), 已同意 (agreed, meeting to come), 已拒绝, 已取消
+ * (the invitation or the agreed meeting cancelled), 已过期 (unanswered at its meeting time),
+ * 已见面 (agreed and its time reached). A draft reads 待支付 (only its inviter sees it).
+ */
+export const STATE_LABELS = ['待支付', '待对方回应', '待我回应', '已同意', '已拒绝', '已取消', '已过期', '已见面'] as const
+export type StateLabel = (typeof STATE_LABELS)[number]
+
 export const OrdersDetail = Type.Object({
   id: Type.Integer(),
   userId: Type.Integer(),
@@ -120,6 +129,10 @@ export const OrdersDetail = Type.Object({
   /** 2 once the meeting is cancelled, else 1. */
   meetState: Literals(MEET_STATES),
   cancel: text,
+  /** The state as the asking member reads it on a card (see STATE_LABELS). */
+  stateLabel: Literals(STATE_LABELS),
+  /** Who cancelled the invitation or the agreed meeting; null while it stands or when it ended otherwise. */
+  cancelledBy: id,
 })
 
 /** One invitation with its two members and its meeting. */
@@ -167,5 +180,55 @@ export const PaymentDescription = Type.Object({
   /** Yuan with two decimals. */
   amount: Type.String(),
   subject: Type.String(),
+  /** True once the payment was paid, refunded or not. */
   paid: Type.Boolean(),
+  /** True once the service has refunded it. */
+  refunded: Type.Boolean(),
+  refundReason: text,
+})
+
+/** What a paid payment notification did: a payment whose conditions changed is refunded at once. */
+export const PaymentNotified = Type.Object({
+  paid: Type.Literal(true),
+  refunded: Type.Optional(Type.Boolean()),
+  /** Why it was refunded at once, for the member. */
+  refundReason: Type.Optional(Type.String()),
+})
+
+export const PAYMENT_KINDS = ['invite', 'help', 'agree', 'member'] as const
+export const PAYMENT_STATES = ['paid', 'refunded'] as const
+
+/** One payment of the member's "支付记录", with its refund when it was refunded. */
+export const PaymentRecord = Type.Object({
+  id: Type.Integer(),
+  /** invite: the inviter's fee; help: help pay; agree: the invitee's fee; member: diamond membership. */
+  kind: Literals(PAYMENT_KINDS),
+  /** What it paid for, e.g. "见面邀约费用". */
+  subject: Type.String(),
+  /** Yuan. */
+  amount: Type.Number(),
+  provider: Literals(['alipay', 'wxpay']),
+  state: Literals(PAYMENT_STATES),
+  /** "已支付" or "已退款". */
+  stateLabel: Literals(['已支付', '已退款']),
+  /** Epoch milliseconds. */
+  paidAt: Type.Number(),
+  refund: Nullable(Type.Object({ amount: Type.Number(), reason: Type.String(), refundedAt: Type.Number() })),
+  /** The invitation it belongs to; null for the membership. */
+  orderId: id,
+  /** The other member of that invitation. */
+  otherMember: Nullable(Type.Object({ id: Type.Integer(), nickName: text, handlUrl: text })),
+  /** The invitation's meeting time and place name, when it has one. */
+  meetTime: Nullable(Type.Number()),
+  placeName: text,
+})
+
+/** The meeting times the service accepts. */
+export const MeetingRules = Type.Object({
+  /** A meeting starts at least this many milliseconds after it is proposed. */
+  minLeadMs: Type.Integer(),
+  /** ... and at most this many milliseconds ahead. */
+  horizonMs: Type.Integer(),
+  /** The zone meeting times are read in. */
+  timeZone: Type.Literal('Asia/Shanghai'),
 })

@@ -36,6 +36,10 @@ export interface Config {
   metricsHost: string
   /** Absolute path of the folder `npm run backup` writes into and `npm run restore` reads from. */
   backupsDir: string
+  /** How long ahead a meeting must be when it is proposed, in milliseconds. */
+  meetLeadMs: number
+  /** How often the scheduler looks for due jobs, in milliseconds; 0: it does not run in this process. */
+  schedulerPollMs: number
 }
 
 export class ConfigError extends Error {
@@ -134,6 +138,8 @@ const settings = {
   backupsDir: { env: 'MIREVO_BACKUPS', default: 'backups', parse: parsePath },
   shutdownMs: { env: 'MIREVO_SHUTDOWN_SECONDS', default: '10', parse: wholeUnits(0, 600, 'seconds', 1000) },
   sweepIntervalMs: { env: 'MIREVO_SWEEP_MINUTES', default: '60', parse: wholeUnits(0, 10080, 'minutes', MINUTE) },
+  meetLeadMs: { env: 'MIREVO_MEET_LEAD_SECONDS', default: '7200', parse: wholeUnits(0, 7 * 24 * 3600, 'seconds', 1000) },
+  schedulerPollMs: { env: 'MIREVO_SCHEDULER_POLL_MS', default: '10000', parse: wholeUnits(0, 3_600_000, 'milliseconds', 1) },
 } as const satisfies { [K in keyof Config]: { env: string; default: string; secret?: boolean; parse: (raw: string) => Config[K] | undefined } }
 
 /**

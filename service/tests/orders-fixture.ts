@@ -113,3 +113,9 @@ export async function snapshot(w: World, id: number) {
     hidden: await db.selectFrom('orderHidden').selectAll().where('orderId', '=', id).execute(),
   }
 }
+
+/**
+ * The answer to a payment the provider took after what it paid for changed: recorded paid and
+ * refunded at once, with the reason the effect gave.
+ */
+export const refundedAtOnce = (reason: string) => ({ code: 200, message: '成功', data: { paid: true, refunded: true, refundReason: reason } })

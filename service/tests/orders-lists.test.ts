@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { viewerRelation } from '../src/domain/relation'
+import { STANDING } from '../src/domain/invitation-rules'
 import { makeApp, type TestApp } from './helper'
 import {
   agree, DAY, details, letTimePass, makeWorld, okay, sendInvitation, tomorrow, type Member, type World,
@@ -113,13 +114,18 @@ describe('the lists and counts follow the states', () => {
     expect(await t.get(LISTS.sent, { pageNum: 1, pageSize: 1000 }, a.token)).toMatchObject({ code: 500, message: '参数错误：pageSize' })
   })
 
-  it('deleting a record hides it from the member who deleted it only', async () => {
+  it('deleting a record hides an ended one from the member who deleted it only, and never a standing one', async () => {
     t = await makeApp()
     const w = await makeWorld(t)
     const a = await w.member()
     const b = await w.member()
     const id = await sendInvitation(w, a, b)
     await agree(w, b, id, '260')
+    // While the meeting stands, both keep it in their lists and counts.
+    expect(await t.get('/auth/ordersDetail/deleteOrderById', { id }, a.token)).toEqual({ code: 500, message: STANDING, data: null })
+    expect(await ids(w, 'toCome', a)).toEqual([id])
+    expect((await counts(w, a)).success).toBe(1)
+    okay(await t.get('/auth/sysTheLogs/cancelTheMeeting', { id, cancel: '临时有事' }, b.token))
     okay(await t.get('/auth/ordersDetail/deleteOrderById', { id }, a.token))
     okay(await t.get('/auth/ordersDetail/deleteOrderById', { id }, a.token)) // a second tap is harmless
     expect(await ids(w, 'toCome', a)).toEqual([])
@@ -127,9 +133,8 @@ describe('the lists and counts follow the states', () => {
     expect((await counts(w, a)).success).toBe(0)
     expect(await ids(w, 'toCome', b)).toEqual([id])
     expect(await ids(w, 'received', b)).toEqual([id])
-    expect((await counts(w, b)).success).toBe(1)
-    // The meeting itself stands.
-    expect((await details(w, b, id)).data.ordersDetail).toMatchObject({ inviteState: 4, user1State: 1, meetState: 1 })
+    // The record itself stays for the other member.
+    expect((await details(w, b, id)).data.ordersDetail).toMatchObject({ inviteState: 2, user1State: 3, meetState: 2, cancelledBy: b.id })
   })
 
   it('records carry both members without phone numbers, the place in yuan and the times', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helper'
-import { DAY, details, ELSEWHERE_DISTRICT, HOME, makeWorld, okay, pay, sendInvitation, snapshot, tomorrow, type World } from './orders-fixture'
+import { DAY, details, ELSEWHERE_DISTRICT, HOME, makeWorld, okay, pay, refundedAtOnce, sendInvitation, snapshot, tomorrow, type World } from './orders-fixture'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -64,7 +64,7 @@ describe('the meeting time and place', () => {
     ['a place that does not exist', (_w: World) => ({ addressId: 9999, time: tomorrow() }), '见面地点不存在'],
     ['a place outside the invitee\'s district', (w: World) => ({ addressId: w.places.elsewhere, time: tomorrow() }), '见面地点不在对方所在地区'],
     ['a place of another price than the one being paid', (w: World) => ({ addressId: w.places.p400, time: tomorrow() }), '支付金额与见面地点价格不符'],
-  ] as const)('refuses %s, and the payment then cannot go through', async (_name, meeting, message) => {
+  ] as const)('refuses %s, and a payment then made is refunded at once', async (_name, meeting, message) => {
     t = await makeApp()
     const w = await makeWorld(t)
     const a = await w.member()
@@ -72,7 +72,7 @@ describe('the meeting time and place', () => {
     const order = okay(await t.get(SEND, { payManner: 2, userId2: b.id, payAmount: '260' }, a.token))
     const id = Number(order.message)
     expect(await t.get(MEET, { Id: id, ...meeting(w) }, a.token)).toEqual({ code: 500, message, data: null })
-    expect(await pay(t, order.data)).toEqual({ code: 500, message: '请先选择见面地点和时间', data: null })
+    expect(await pay(t, order.data)).toEqual(refundedAtOnce('请先选择见面地点和时间'))
     expect((await snapshot(w, id)).order).toMatchObject({ status: 'draft', meetAddressId: null })
   })
 

@@ -3,7 +3,7 @@ import type { Envelope } from '../src/http/envelope'
 import { NOT_FOUND, outcome, RULES, sees, type Operation as RuleName, type Phase, type Rule, type Side } from '../src/domain/invitation-rules'
 import { makeApp, type TestApp } from './helper'
 import {
-  agree, DAY, details, HOUR, helpPay, letTimePass, makeWorld, okay, pay, sendInvitation, snapshot, tomorrow,
+  agree, DAY, details, HOUR, helpPay, letTimePass, makeWorld, okay, pay, refundedAtOnce, sendInvitation, snapshot, tomorrow,
   type Member, type World,
 } from './orders-fixture'
 
@@ -225,15 +225,20 @@ describe('payments that outlive their state', () => {
     ['payAgree', 'invitee', (c) => t.get('/auth/ordersDetail/agreeOrdersDetail', { id: c.id, payManner: 2, payAmount: '260.00' }, c.invitee.token)],
     ['payHelp', 'inviter', (c) => t.get('/auth/ordersDetail/helpPay', { payManner: 1, payAmount: '52.00', id: c.id }, c.inviter.token)],
   ]
-  it.each(late)('%s by the %s, once the order has expired: refused with the table\'s message, nothing changed', async (rule, side, issue) => {
+  it.each(late)('%s by the %s, once the order has expired: paid and refunded at once with the table\'s message, nothing else changed', async (rule, side, issue) => {
     const c = await build(w, 'open')
     const info = okay(await issue(c)).data
     await letTimePass(w, c.id)
     const before = await snapshot(w, c.id)
     const o = outcome(rule, side, 'expired')
     expect(typeof o).toBe('object')
-    expect(await pay(t, info)).toEqual({ code: 500, message: (o as { refused: string }).refused, data: null })
-    expect(await snapshot(w, c.id)).toEqual(before)
+    const reason = (o as { refused: string }).refused
+    expect(await pay(t, info)).toEqual(refundedAtOnce(reason))
+    const after = await snapshot(w, c.id)
+    expect({ ...after, payments: undefined, refunds: undefined }).toEqual({ ...before, payments: undefined, refunds: undefined })
+    const late = after.payments.at(-1)!
+    expect(late).toMatchObject({ status: 'refunded' })
+    expect(after.refunds).toEqual([...before.refunds, { paymentId: late.id, amountFen: late.amountFen }])
   })
 })
 

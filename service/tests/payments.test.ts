@@ -4,6 +4,7 @@ import { signOrderInfo, type OrderInfoPayload } from '../src/domain/payments'
 import { makeApp, type TestApp } from './helper'
 import {
   agree, details, helpPay, letTimePass, makeWorld, okay, pay, sendInvitation, snapshot, tomorrow, type Member, type World,
+  refundedAtOnce,
 } from './orders-fixture'
 
 let t: TestApp
@@ -57,7 +58,7 @@ describe('the inviter pays the place\'s price', () => {
     expect(second.message).toBe(String(id))
     expect(await t.get('/auth/sysTheLogs/sendMeetAddress', { Id: id, addressId: w.places.p260, time: Date.now() - 3600_000 }, a.token))
       .toMatchObject({ code: 500 })
-    expect(await pay(t, second.data)).toEqual({ code: 500, message: '请先选择见面地点和时间', data: null })
+    expect(await pay(t, second.data)).toEqual(refundedAtOnce('请先选择见面地点和时间'))
     const order = await t.db.selectFrom('ordersDetail').select(['status', 'meetAddressId']).where('id', '=', id).executeTakeFirstOrThrow()
     expect(order).toEqual({ status: 'draft', meetAddressId: null })
   })
@@ -178,23 +179,23 @@ describe('the invitee pays the fee less the share', () => {
     } else expect(env).toEqual({ code: 500, message: '支付金额与应付金额不符', data: null })
   })
 
-  it('refuses an invitee payment whose amount a later help pay changed, and takes the new one', async () => {
+  it('refunds at once an invitee payment whose amount a later help pay changed, and takes the new one', async () => {
     const { w, a, b } = await pair()
     const id = await sendInvitation(w, a, b)
     const stale = okay(await t.get(AGREE, { id, payManner: 2, payAmount: '260' }, b.token))
     await helpPay(w, a, id, '52')
-    expect(await pay(t, stale.data)).toMatchObject({ code: 500, message: '应付金额已变化，请重新支付' })
+    expect(await pay(t, stale.data)).toEqual(refundedAtOnce('应付金额已变化，请重新支付'))
     expect((await details(w, a, id)).data.ordersDetail).toMatchObject({ user1State: 2 })
     await agree(w, b, id, '208')
     expect((await details(w, a, id)).data.ordersDetail).toMatchObject({ user1State: 1, isHelp: 1 })
   })
 
-  it('refuses an invitee payment once the meeting time has passed', async () => {
+  it('refunds at once an invitee payment made once the meeting time has passed', async () => {
     const { w, a, b } = await pair()
     const id = await sendInvitation(w, a, b)
     const env = okay(await t.get(AGREE, { id, payManner: 2, payAmount: '260' }, b.token))
     await letTimePass(w, id)
-    expect(await pay(t, env.data)).toMatchObject({ code: 500, message: '见面时间已过，请等待对方重新选择见面时间' })
+    expect(await pay(t, env.data)).toEqual(refundedAtOnce('见面时间已过，请等待对方重新选择见面时间'))
   })
 })
 
@@ -335,9 +336,10 @@ describe('the sandbox marks a payment paid exactly once', () => {
   it('describes an order for the cashier, and reports it paid afterwards', async () => {
     const { info } = await membershipOrder()
     const describe = async () => (await t.app.inject({ method: 'GET', url: '/sandbox/describe', query: { orderInfo: info } })).json()
-    expect(await describe()).toEqual({ code: 200, message: '成功', data: { provider: 'alipay', amount: '99.00', subject: '钻石会员', paid: false } })
+    expect(await describe()).toEqual({ code: 200, message: '成功', data: { provider: 'alipay', amount: '99.00', subject: '钻石会员', paid: false, refunded: false, refundReason: null } })
     okay(await pay(t, info))
     expect((await describe()).data.paid).toBe(true)
+    expect((await describe()).data.refunded).toBe(false)
   })
 
   it('needs no sign-in: it stands for the provider', async () => {

@@ -1,4 +1,5 @@
 import type { OrderStatus } from '../db/tables/orders'
+import type { StateLabel } from '@mirevo/contract'
 import { refuse } from './refusal'
 
 // The invitation rules as one table: for each operation, which side of the invitation may do it
@@ -11,14 +12,15 @@ import { refuse } from './refusal'
  * draft: created, the inviter has not paid; seen by the inviter only.
  * open: paid by the inviter, waiting for the invitee; expired: open, and the meeting time has passed.
  * upcoming: both paid, meeting still to come; met: both paid, meeting time reached.
- * refused, cancelled: ended before agreement; meetingCancelled: agreed, then cancelled by the inviter.
+ * refused, cancelled: ended before agreement; meetingCancelled: agreed, then cancelled by either member.
  */
 export type Phase = 'draft' | 'open' | 'expired' | 'upcoming' | 'met' | 'refused' | 'cancelled' | 'meetingCancelled'
 
 export const PHASES: readonly Phase[] = ['draft', 'open', 'expired', 'upcoming', 'met', 'refused', 'cancelled', 'meetingCancelled']
 
 // The stored `status` says where an order is; the phase adds the meeting time, so an invitation
-// whose meeting time has passed unanswered is expired on the next read without any timer.
+// whose meeting time has passed unanswered reads as expired at once. Its refunds are the
+// scheduler's (src/domain/jobs.ts), within a poll of the time.
 export function phaseOf(o: { status: OrderStatus; meetTime: number | null }, now: number): Phase {
   const passed = o.meetTime !== null && o.meetTime <= now
   switch (o.status) {
@@ -57,6 +59,39 @@ export function stateCodes(phase: Phase): StateCodes {
 
 export type Side = 'inviter' | 'invitee'
 
+/** The card label each side reads (the contract's STATE_LABELS). */
+const LABELS: Record<Phase, StateLabel | Record<Side, StateLabel>> = {
+  draft: '待支付',
+  open: { inviter: '待对方回应', invitee: '待我回应' },
+  expired: '已过期',
+  upcoming: '已同意',
+  met: '已见面',
+  refused: '已拒绝',
+  cancelled: '已取消',
+  meetingCancelled: '已取消',
+}
+
+export function stateLabel(phase: Phase, side: Side): StateLabel {
+  const l = LABELS[phase]
+  return typeof l === 'string' ? l : l[side]
+}
+
+/**
+ * What an order keeps of what was paid for it, in each phase: the inviter's fee while it waits,
+ * both fees once agreed (the invitee's share less any help pay, which the inviter paid), nothing
+ * once it ended or expired (the expiry job refunds). Help pay in force counts with `fee`.
+ */
+export const KEEPS: Record<Phase, 'nothing' | 'inviterFee' | 'bothFees'> = {
+  draft: 'nothing',
+  open: 'inviterFee',
+  expired: 'nothing',
+  upcoming: 'bothFees',
+  met: 'bothFees',
+  refused: 'nothing',
+  cancelled: 'nothing',
+  meetingCancelled: 'nothing',
+}
+
 /** What anyone who may not see an order is told, so that they learn nothing about it. */
 export const NOT_FOUND = '该邀请不存在或您无权查看'
 
@@ -70,11 +105,12 @@ export type Outcome = 'ok' | 'done' | { refused: string }
 
 /**
  * `by`: the side the operation is for (`either`: both); `otherSide`: the refusal for the other
- * side, in every phase; `phases`: the outcome for the side it is for.
+ * side, in every phase; `phases`: the outcome for the side it is for (for `either`, `invitee`
+ * gives the phases where the invitee reads another outcome).
  */
 export type Rule =
   | { by: Side; otherSide: string; phases: Record<Phase, Outcome> }
-  | { by: 'either'; phases: Record<Phase, Outcome> }
+  | { by: 'either'; phases: Record<Phase, Outcome>; invitee?: Partial<Record<Phase, Outcome>> }
 
 const ok = 'ok'
 const done = 'done'
@@ -83,6 +119,8 @@ const everywhere = (o: Outcome): Record<Phase, Outcome> =>
   Object.fromEntries(PHASES.map((p) => [p, o])) as Record<Phase, Outcome>
 
 const ENDED = '邀请已结束'
+/** Deleting a record that still stands would hide it from the member while it binds them both. */
+export const STANDING = '见面尚未结束，不能删除记录'
 /** A payment's effect on an order the payment does not belong to. */
 export const INVALID_PAYMENT = '支付订单无效'
 /** The invitee never sees a draft: `orderOf` answers NOT_FOUND before any rule is read. */
@@ -219,11 +257,11 @@ export const RULES = {
       meetingCancelled: no('见面已取消'),
     },
   },
-  /** cancelTheMeeting: ends an agreed meeting still to come, with refunds. */
+  /** cancelTheMeeting: either member ends an agreed meeting still to come, with refunds of every payment. */
   cancelMeeting: {
-    by: 'inviter',
-    otherSide: '只有邀请方可以取消见面',
+    by: 'either',
     phases: {
+      // The invitee never sees a draft.
       draft: no('邀请尚未发出，无需取消'),
       open: no('对方尚未同意，请取消邀请'),
       expired: no('对方尚未同意，请取消邀请'),
@@ -233,9 +271,22 @@ export const RULES = {
       cancelled: no(ENDED),
       meetingCancelled: done,
     },
+    invitee: { open: no('您尚未同意邀请，可直接拒绝'), expired: no('您尚未同意邀请，可直接拒绝') },
   },
-  /** deleteOrderById: hides the record from the caller's own lists. */
-  hide: { by: 'either', phases: everywhere(ok) },
+  /** deleteOrderById: hides an ended record from the caller's own lists. */
+  hide: {
+    by: 'either',
+    phases: {
+      draft: no('邀请尚未发出'),
+      open: no(STANDING),
+      expired: ok,
+      upcoming: no(STANDING),
+      met: ok,
+      refused: ok,
+      cancelled: ok,
+      meetingCancelled: ok,
+    },
+  },
 } as const satisfies Record<string, Rule>
 
 export type Operation = keyof typeof RULES
@@ -243,8 +294,8 @@ export type Operation = keyof typeof RULES
 /** The table's answer for one operation by one side in one phase. */
 export function outcome(op: Operation, side: Side, phase: Phase): Outcome {
   const rule: Rule = RULES[op]
-  if (rule.by !== 'either' && rule.by !== side) return no(rule.otherSide)
-  return rule.phases[phase]
+  if (rule.by !== 'either') return rule.by === side ? rule.phases[phase] : no(rule.otherSide)
+  return (side === 'invitee' ? rule.invitee?.[phase] : undefined) ?? rule.phases[phase]
 }
 
 /** Refuses the side an operation is not for, before the checks that come ahead of the phase. */

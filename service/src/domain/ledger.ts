@@ -1,11 +1,13 @@
 import type { Insertable, Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import type { PaymentKind, PaymentProvider, PaymentTable } from '../db/tables/orders'
+import { yuan } from './money'
 
 // The payment rows. Each money-taking request issues a new pending payment and voids the
 // earlier pending one for the same purpose, so only the latest order info can be paid and a
 // repeated request never leads to two payments. Ending an order voids what is pending and
-// refunds what was paid, one refund row per payment.
+// refunds what was paid, one refund row per payment. Every refund is written here, in the
+// transaction that decides it.
 
 export interface NewPayment {
   kind: PaymentKind
@@ -97,4 +99,84 @@ export async function pendingAmountFen(db: Kysely<DB>, orderId: number, kind: Pa
     .where('orderId', '=', orderId).where('kind', '=', kind).where('status', '=', 'pending')
     .orderBy('id', 'desc').executeTakeFirst()
   return row?.amountFen
+}
+
+/**
+ * A payment the provider took after its conditions changed (the invitation ended, the amount due
+ * moved): recorded as paid and refunded at once, with the reason the member reads. Nothing taken
+ * is kept or lost.
+ */
+export async function paidAndRefunded(db: Kysely<DB>, paymentId: number, reason: string, now: number): Promise<boolean> {
+  const marked = await db.updateTable('payment').set({ status: 'paid', paidAt: now })
+    .where('id', '=', paymentId).where('status', '=', 'pending').executeTakeFirst()
+  if (Number(marked.numUpdatedRows) !== 1) return false
+  await refundPaid(db, { paymentIds: [paymentId] }, reason, now)
+  return true
+}
+
+/** A payment's refund, if it has one. */
+export async function refundOf(db: Kysely<DB>, paymentId: number) {
+  return db.selectFrom('refund').select(['amountFen', 'reason', 'createdAt']).where('paymentId', '=', paymentId).executeTakeFirst()
+}
+
+export interface PaymentRecord {
+  id: number
+  kind: PaymentKind
+  subject: string
+  amount: number
+  provider: PaymentProvider
+  state: 'paid' | 'refunded'
+  stateLabel: '已支付' | '已退款'
+  paidAt: number
+  refund: { amount: number; reason: string; refundedAt: number } | null
+  orderId: number | null
+  otherMember: { id: number; nickName: string | null; handlUrl: string | null } | null
+  meetTime: number | null
+  placeName: string | null
+}
+
+/** The member's paid payments (refunded ones with their refund), latest first, and how many there are. */
+export async function paymentRecords(
+  db: Kysely<DB>,
+  userId: number,
+  page: { offset: number; pageSize: number },
+): Promise<{ records: PaymentRecord[]; count: number }> {
+  const base = db.selectFrom('payment as p').where('p.userId', '=', userId).where('p.status', 'in', ['paid', 'refunded'])
+  const { count } = await base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+  const rows = await base
+    .leftJoin('refund as r', 'r.paymentId', 'p.id')
+    .leftJoin('ordersDetail as o', 'o.id', 'p.orderId')
+    .leftJoin('meetAddress as m', 'm.id', 'o.meetAddressId')
+    .leftJoin('addressShop as s', 's.id', 'm.addressId')
+    .leftJoin('appUser as u', (j) => j.on((eb) => eb('u.id', '=', eb.case().when('o.userId', '=', userId).then(eb.ref('o.userId2')).else(eb.ref('o.userId')).end())))
+    .select([
+      'p.id', 'p.kind', 'p.subject', 'p.amountFen', 'p.provider', 'p.status', 'p.paidAt', 'p.orderId',
+      'r.amountFen as refundFen', 'r.reason as refundReason', 'r.createdAt as refundedAt',
+      'u.id as otherId', 'u.nickName as otherNickName', 'u.handlUrl as otherHandlUrl',
+      'm.meetTime', 's.shopName',
+    ])
+    .orderBy('p.paidAt', 'desc').orderBy('p.id', 'desc')
+    .limit(page.pageSize).offset(page.offset)
+    .execute()
+  const records = rows.map((r): PaymentRecord => {
+    const refunded = r.status === 'refunded'
+    return {
+      id: r.id,
+      kind: r.kind,
+      subject: r.subject,
+      amount: yuan(r.amountFen),
+      provider: r.provider,
+      state: refunded ? 'refunded' : 'paid',
+      stateLabel: refunded ? '已退款' : '已支付',
+      paidAt: r.paidAt ?? 0,
+      refund: r.refundFen === null || r.refundFen === undefined
+        ? null
+        : { amount: yuan(r.refundFen), reason: r.refundReason ?? '', refundedAt: r.refundedAt ?? 0 },
+      orderId: r.orderId,
+      otherMember: r.otherId === null || r.otherId === undefined ? null : { id: r.otherId, nickName: r.otherNickName ?? null, handlUrl: r.otherHandlUrl ?? null },
+      meetTime: r.meetTime ?? null,
+      placeName: r.shopName ?? null,
+    }
+  })
+  return { records, count: Number(count) }
 }

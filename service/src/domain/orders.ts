@@ -1,7 +1,8 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { StateLabel } from '@mirevo/contract'
 import type { DB } from '../db/schema'
 import type { PaymentProvider, PaymentTable } from '../db/tables/orders'
-import { guard, guardSide, INVALID_PAYMENT, NOT_FOUND, phaseOf, sees, stateCodes, type Side, type StateCodes } from './invitation-rules'
+import { guard, guardSide, INVALID_PAYMENT, NOT_FOUND, phaseOf, sees, stateCodes, stateLabel, type Side, type StateCodes } from './invitation-rules'
 import { helpInForce, helpsInForce, pendingAmountFen, refundPaid, replacePendingPayment, voidPending } from './ledger'
 import { liveMember, publicMembers, type MemberRecord } from './members'
 import { yuan } from './money'
@@ -55,6 +56,8 @@ export interface OrderDetailRecord {
     helpAmount: number
     meetState: StateCodes['meetState']
     cancel: string | null
+    stateLabel: StateLabel
+    cancelledBy: number | null
   }
   appUser: MemberRecord | null
   appUser2: MemberRecord | null
@@ -62,7 +65,8 @@ export interface OrderDetailRecord {
   creationTime: number
 }
 
-export async function detailRecords(db: Db, orders: OrderRow[], now: number): Promise<OrderDetailRecord[]> {
+/** The records of orders as `viewerId` (one of each order's two members) reads them. */
+export async function detailRecords(db: Db, orders: OrderRow[], viewerId: number, now: number): Promise<OrderDetailRecord[]> {
   if (orders.length === 0) return []
   const memberIds = [...new Set(orders.flatMap((o) => [o.userId, o.userId2]))]
   const placeIds = [...new Set(orders.flatMap((o) => (o.addressId === null ? [] : [o.addressId])))]
@@ -76,7 +80,8 @@ export async function detailRecords(db: Db, orders: OrderRow[], now: number): Pr
   const placeById = new Map(places.map((p) => [p.id, placeRecord(p)]))
   return orders.map((o) => {
     const help = helps.get(o.id)
-    const codes = stateCodes(phaseOf(o, now))
+    const phase = phaseOf(o, now)
+    const codes = stateCodes(phase)
     return {
       ordersDetail: {
         id: o.id,
@@ -87,6 +92,8 @@ export async function detailRecords(db: Db, orders: OrderRow[], now: number): Pr
         isHelp: help === undefined ? 2 : 1,
         helpAmount: help === undefined ? 0 : yuan(help),
         cancel: o.cancelReason,
+        stateLabel: stateLabel(phase, o.userId === viewerId ? 'inviter' : 'invitee'),
+        cancelledBy: o.cancelledBy,
       },
       appUser: memberById.get(o.userId) ?? null,
       appUser2: memberById.get(o.userId2) ?? null,
@@ -100,7 +107,7 @@ export async function detailRecords(db: Db, orders: OrderRow[], now: number): Pr
 
 export async function orderDetail(db: Db, userId: number, orderId: number, now: number): Promise<OrderDetailRecord> {
   const { order } = await orderOf(db, orderId, userId)
-  const [record] = await detailRecords(db, [order], now)
+  const [record] = await detailRecords(db, [order], userId, now)
   return record!
 }
 
@@ -114,7 +121,7 @@ export async function orderList(
   now: number,
 ): Promise<{ records: OrderDetailRecord[]; count: number }> {
   const { rows, count } = await listPage(db, kind, userId, page, now)
-  return { records: await detailRecords(db, rows, now), count }
+  return { records: await detailRecords(db, rows, userId, now), count }
 }
 
 // ---- starting and arranging -----------------------------------------------------------------
@@ -181,9 +188,16 @@ export async function startInvitation(
   return { orderId, paymentId }
 }
 
+/** Refused meeting times: the other member needs time to answer (`MIREVO_MEET_LEAD_SECONDS`, two hours). */
+export const TOO_SOON = '见面时间需在两小时之后'
+
+type MeetingChoice = { userId: number; orderId: number; addressId: number; meetTime: number; leadMs: number }
+
 /** A meeting time and place the invitee's district offers, within the dates the screen offers. */
-async function checkedMeeting(db: Db, inviteeId: number, addressId: number, meetTime: number, now: number) {
+async function checkedMeeting(db: Db, inviteeId: number, p: MeetingChoice, now: number) {
+  const { addressId, meetTime } = p
   if (meetTime <= now) refuse('见面时间不能早于当前时间')
+  if (meetTime < now + p.leadMs) refuse(TOO_SOON)
   if (meetTime > now + MEETING_HORIZON_MS) refuse('见面时间只能选择50天以内')
   const place = await db.selectFrom('addressShop').selectAll().where('id', '=', addressId).executeTakeFirst()
   if (!place) refuse('见面地点不存在')
@@ -194,12 +208,12 @@ async function checkedMeeting(db: Db, inviteeId: number, addressId: number, meet
 /** sendMeetAddress: the inviter's chosen time and place, held as a proposal until the inviter's payment. */
 export async function proposeMeeting(
   trx: Transaction<DB>,
-  p: { userId: number; orderId: number; addressId: number; meetTime: number },
+  p: MeetingChoice,
   now: number,
 ): Promise<void> {
   const { order, side } = await orderOf(trx, p.orderId, p.userId)
   guard('propose', side, phaseOf(order, now))
-  const place = await checkedMeeting(trx, order.userId2, p.addressId, p.meetTime, now)
+  const place = await checkedMeeting(trx, order.userId2, p, now)
   const pending = await pendingAmountFen(trx, order.id, 'invite')
   if (pending !== undefined && pending !== place.priceFen) refuse('支付金额与见面地点价格不符')
   await trx.deleteFrom('meetAddress').where('orderId', '=', order.id).where('state', '=', 'proposed').execute()
@@ -215,12 +229,12 @@ export async function proposeMeeting(
  */
 export async function moveMeetingByInvitee(
   trx: Transaction<DB>,
-  p: { userId: number; orderId: number; addressId: number; meetTime: number },
+  p: MeetingChoice,
   now: number,
 ): Promise<void> {
   const { order, side } = await orderOf(trx, p.orderId, p.userId)
   guard('move', side, phaseOf(order, now))
-  const place = await checkedMeeting(trx, order.userId2, p.addressId, p.meetTime, now)
+  const place = await checkedMeeting(trx, order.userId2, p, now)
   if (place.priceFen !== order.feeFen) refuse('只能选择与原地点价格相同的见面地点')
   await trx.updateTable('meetAddress').set({ state: 'replaced' }).where('orderId', '=', order.id).where('state', '=', 'current').execute()
   const { id } = await trx.insertInto('meetAddress').values({
@@ -312,11 +326,13 @@ async function endOrder(
   reason: string | null,
   refundReason: string,
   now: number,
+  cancelledBy: number | null = null,
 ): Promise<void> {
   await trx.updateTable('ordersDetail')
     .set({
       status,
       cancelReason: reason,
+      cancelledBy,
       endedAt: now,
       updatedAt: now,
       ...(status === 'refused' ? { answeredAt: now } : {}),
@@ -341,7 +357,7 @@ export async function cancelInvitation(
 ): Promise<void> {
   const { order, side } = await orderOf(trx, orderId, userId)
   if (guard('cancel', side, phaseOf(order, now)) === 'done') return
-  await endOrder(trx, order, 'cancelled', reason, '邀请已取消', now)
+  await endOrder(trx, order, 'cancelled', reason, '邀请已取消', now, userId)
 }
 
 export async function cancelMeeting(
@@ -353,7 +369,7 @@ export async function cancelMeeting(
 ): Promise<void> {
   const { order, side } = await orderOf(trx, orderId, userId)
   if (guard('cancelMeeting', side, phaseOf(order, now)) === 'done') return
-  await endOrder(trx, order, 'meetingCancelled', reason, '见面已取消', now)
+  await endOrder(trx, order, 'meetingCancelled', reason, side === 'inviter' ? '邀请方取消见面' : '被邀请方取消见面', now, userId)
 }
 
 /** Removes the record from the caller's own lists only. */
@@ -374,8 +390,8 @@ export async function endInvitationsOfMember(trx: Transaction<DB>, userId: numbe
   for (const order of orders) {
     const phase = phaseOf(order, now)
     if (phase === 'met') continue
-    if (phase === 'upcoming') await endOrder(trx, order, 'meetingCancelled', '账号已注销', '账号已注销', now)
-    else if (order.userId === userId || phase === 'draft') await endOrder(trx, order, 'cancelled', '账号已注销', '账号已注销', now)
+    if (phase === 'upcoming') await endOrder(trx, order, 'meetingCancelled', '账号已注销', '账号已注销', now, userId)
+    else if (order.userId === userId || phase === 'draft') await endOrder(trx, order, 'cancelled', '账号已注销', '账号已注销', now, userId)
     else await endOrder(trx, order, 'refused', null, '账号已注销', now)
   }
   await trx.updateTable('payment').set({ status: 'void', closedAt: now })

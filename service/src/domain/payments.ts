@@ -5,9 +5,10 @@ import type { DB } from '../db/schema'
 import type { PaymentKind, PaymentProvider } from '../db/tables/orders'
 import { applyHelpPayment } from './help-pay'
 import { applyMembershipPayment } from './membership'
+import { paidAndRefunded, refundOf } from './ledger'
 import { yuanText } from './money'
 import { applyAgreePayment, applyInvitePayment } from './orders'
-import { refuse } from './refusal'
+import { refuse, Refusal } from './refusal'
 
 // The payment sandbox, standing for the providers. The order info handed to the client is
 // `<base64url(JSON payload)>.<base64url(HMAC-SHA256(payload, payKey))>`; only this service can
@@ -81,6 +82,8 @@ export interface PaymentDescription {
   amount: string
   subject: string
   paid: boolean
+  refunded: boolean
+  refundReason: string | null
 }
 
 export async function describePayment(db: Kysely<DB>, orderInfo: unknown, key: string): Promise<PaymentDescription> {
@@ -91,6 +94,8 @@ export async function describePayment(db: Kysely<DB>, orderInfo: unknown, key: s
     amount: yuanText(payment.amountFen),
     subject: payment.subject,
     paid: payment.status === 'paid' || payment.status === 'refunded',
+    refunded: payment.status === 'refunded',
+    refundReason: payment.status === 'refunded' ? ((await refundOf(db, payment.id))?.reason ?? null) : null,
   }
 }
 
@@ -101,20 +106,53 @@ const EFFECTS: Record<PaymentKind, (trx: Parameters<typeof applyInvitePayment>[0
   member: (trx, payment) => applyMembershipPayment(trx, payment),
 }
 
+/** A paid payment's effect refused: what it paid for no longer stands. */
+class ConditionsChanged extends Error {}
+
+export interface Notified {
+  paid: true
+  refunded?: boolean
+  refundReason?: string
+}
+
 /**
  * The provider's notification that the member paid. Marks the payment paid and applies its effect
- * in one transaction, exactly once: a repeat finds it paid and changes nothing.
+ * in one transaction, exactly once: a repeat finds it paid and changes nothing. By the time a
+ * provider notifies, the money has moved: a payment whose conditions changed meanwhile (the
+ * invitation ended, the amount due moved) is recorded paid and refunded at once, with the reason
+ * its effect gave, and nothing else changes.
  */
-export async function notifyPaid(db: Kysely<DB>, orderInfo: unknown, key: string, now: number): Promise<{ paid: true }> {
-  return inTransaction(db, async (trx) => {
-    const payment = await paymentOf(trx, orderInfo, key)
-    if (payment.status === 'paid' || payment.status === 'refunded') return { paid: true as const }
-    if (payment.status === 'void') refuse('该支付订单已关闭')
-    // The effect checks the state first (and refuses, rolling back, when the payment no longer fits).
-    await EFFECTS[payment.kind](trx, payment, now)
-    const marked = await trx.updateTable('payment').set({ status: 'paid', paidAt: now })
-      .where('id', '=', payment.id).where('status', '=', 'pending').executeTakeFirst()
-    if (Number(marked.numUpdatedRows) !== 1) throw new Error(`payment ${payment.id} changed during its notification`)
-    return { paid: true as const }
-  })
+export async function notifyPaid(db: Kysely<DB>, orderInfo: unknown, key: string, now: number): Promise<Notified> {
+  try {
+    return await inTransaction(db, async (trx) => {
+      const payment = await paymentOf(trx, orderInfo, key)
+      if (payment.status === 'paid' || payment.status === 'refunded') return repeated(trx, payment.id, payment.status)
+      if (payment.status === 'void') refuse('该支付订单已关闭')
+      // The effect checks the state first and refuses, rolling back, when the payment no longer fits.
+      try {
+        await EFFECTS[payment.kind](trx, payment, now)
+      } catch (e) {
+        throw e instanceof Refusal ? new ConditionsChanged(e.message) : e
+      }
+      const marked = await trx.updateTable('payment').set({ status: 'paid', paidAt: now })
+        .where('id', '=', payment.id).where('status', '=', 'pending').executeTakeFirst()
+      if (Number(marked.numUpdatedRows) !== 1) throw new Error(`payment ${payment.id} changed during its notification`)
+      return { paid: true as const }
+    })
+  } catch (e) {
+    if (!(e instanceof ConditionsChanged)) throw e
+    const reason = e.message
+    return inTransaction(db, async (trx) => {
+      const payment = await paymentOf(trx, orderInfo, key)
+      if (payment.status !== 'pending') return repeated(trx, payment.id, payment.status)
+      await paidAndRefunded(trx, payment.id, reason, now)
+      return { paid: true as const, refunded: true, refundReason: reason }
+    })
+  }
+}
+
+async function repeated(db: Kysely<DB>, paymentId: number, status: string): Promise<Notified> {
+  if (status === 'paid') return { paid: true }
+  if (status === 'refunded') return { paid: true, refunded: true, refundReason: (await refundOf(db, paymentId))?.reason ?? '' }
+  refuse('该支付订单已关闭')
 }

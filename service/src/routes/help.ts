@@ -94,7 +94,7 @@ export const help: FastifyPluginAsync = async (app) => {
   route(app, c.getSendInvite, async (request) => {
     const order = await latestSentTo(app.db, request.userId, request.query.userId2)
     if (!order) return ok(null)
-    const [detail] = await detailRecords(app.db, [order], Date.now())
+    const [detail] = await detailRecords(app.db, [order], request.userId, Date.now())
     return ok(detail ?? null)
   })
 }

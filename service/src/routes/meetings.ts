@@ -4,13 +4,13 @@ import { inTransaction } from '../db/index'
 import { route } from '../http/contract'
 import { none, ok, refuse } from '../http/envelope'
 import { pageOf } from '../domain/order-input'
-import { cancelMeeting, meetingsToComeCount, moveMeetingByInvitee, orderDetail, orderList, proposeMeeting } from '../domain/orders'
+import { cancelMeeting, MEETING_HORIZON_MS, meetingsToComeCount, moveMeetingByInvitee, orderDetail, orderList, proposeMeeting } from '../domain/orders'
 import { placeRecord, placesOfRegion } from '../domain/places'
 
 type MeetingChoice = { userId: number; query: { Id?: number; id?: number; addressId: number; time: number } }
 
-function meetingParams({ userId, query: q }: MeetingChoice) {
-  return { userId, orderId: q.Id ?? q.id ?? refuse('参数错误：Id'), addressId: q.addressId, meetTime: q.time }
+function meetingParams({ userId, query: q }: MeetingChoice, leadMs: number) {
+  return { userId, orderId: q.Id ?? q.id ?? refuse('参数错误：Id'), addressId: q.addressId, meetTime: q.time, leadMs }
 }
 
 /** `/auth/sysTheLogs/*`: meeting details, places, arrangement and the meeting lists. */
@@ -29,14 +29,17 @@ export const meetings: FastifyPluginAsync = async (app) => {
     return rows.length ? ok(rows.map(placeRecord), { count }) : none()
   })
 
+  route(app, c.getMeetingRules, async () =>
+    ok({ minLeadMs: app.config.meetLeadMs, horizonMs: MEETING_HORIZON_MS, timeZone: 'Asia/Shanghai' as const }))
+
   route(app, c.sendMeetAddress, async (request) => {
-    const p = meetingParams(request)
+    const p = meetingParams(request, app.config.meetLeadMs)
     await inTransaction(app.db, (trx) => proposeMeeting(trx, p, Date.now()))
     return ok(null, { message: '见面地点和时间已提交' })
   })
 
   route(app, c.acceptMeetAddress, async (request) => {
-    const p = meetingParams(request)
+    const p = meetingParams(request, app.config.meetLeadMs)
     await inTransaction(app.db, (trx) => moveMeetingByInvitee(trx, p, Date.now()))
     return ok(null, { message: '见面地点和时间已修改' })
   })

@@ -32,6 +32,8 @@ export interface OrdersDetailTable {
   /** The arrangement in force; null until the inviter has paid for one. */
   meetAddressId: number | null
   cancelReason: string | null
+  /** The member who cancelled the invitation or the agreed meeting (migration 011). */
+  cancelledBy: number | null
   createdAt: number
   /** When the inviter's payment made the invitation visible to the invitee. */
   sentAt: number | null
@@ -104,6 +106,21 @@ export interface PriceSettingTable {
   updatedAt: number
 }
 
+/** Work due at a time, done once by whichever service process claims it first (migration 011). */
+export type JobKind = 'expireInvitation'
+
+export interface JobTable {
+  id: Generated<number>
+  kind: JobKind
+  orderId: number
+  dueAt: number
+  /** Set in the transaction that did the work; null while it waits. */
+  doneAt: number | null
+  attempts: Generated<number>
+  lastError: string | null
+  createdAt: number
+}
+
 export interface OrdersTables {
   addressShop: AddressShopTable
   ordersDetail: OrdersDetailTable
@@ -112,4 +129,5 @@ export interface OrdersTables {
   refund: RefundTable
   orderHidden: OrderHiddenTable
   priceSetting: PriceSettingTable
+  job: JobTable
 }

@@ -8,6 +8,7 @@ import { migrate, openDb } from './db/index'
 import { listenMetrics } from './ops/metrics'
 import { schedulePictureSweep } from './ops/picture-sweep'
 import { markRunning } from './ops/running'
+import { scheduleJobs } from './domain/jobs'
 import { withDemoSignIns } from './seed/demo'
 import { seedIfEmpty } from './seed/index'
 
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
 
   const app = buildApp({ config, db, logger: config.production ? true : { stream: readableLog() } })
   schedulePictureSweep(app)
+  scheduleJobs(app)
   if (config.production && config.smsTestNumbers.size > 0) {
     app.log.warn('MIREVO_SMS_TEST_NUMBERS is set: those numbers sign in with fixed codes')
   }

@@ -1,4 +1,5 @@
 import { expect } from 'vitest'
+import { runDueJobs } from '../src/domain/jobs'
 import type { Envelope } from '../src/http/envelope'
 import type { TestApp } from './helper'
 
@@ -92,9 +93,18 @@ export async function agree(w: World, invitee: Member, id: number, amount: strin
   okay(await pay(w.t, env.data), 'pay agree')
 }
 
-/** Moves the order's meeting time (current and proposed) into the past. */
+/** Moves the order's meeting time (current and proposed) into the past, and its scheduled jobs with it. */
 export async function letTimePass(w: World, id: number): Promise<void> {
   await w.t.db.updateTable('meetAddress').set({ meetTime: Date.now() - HOUR }).where('orderId', '=', id).execute()
+  await w.t.db.updateTable('job').set({ dueAt: Date.now() - HOUR }).where('orderId', '=', id).where('doneAt', 'is', null).execute()
+}
+
+/** The meeting time passes unanswered and the scheduler has run: the invitation has expired with its refunds. */
+export async function expire(w: World, id: number): Promise<void> {
+  await letTimePass(w, id)
+  await runDueJobs(w.t.db, Date.now(), (err) => {
+    throw err
+  })
 }
 
 export async function details(w: World, who: Member, id: number) {

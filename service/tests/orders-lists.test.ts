@@ -45,11 +45,12 @@ describe('the lists and counts follow the states', () => {
     okay(await t.get('/auth/ordersDetail/refuseTheInvitation', { id: refused }, d.token))
     const upcoming = await sendInvitation(w, e, a, { time: Date.now() + 3 * DAY })
     await agree(w, a, upcoming, '260')
-    const soon = await sendInvitation(w, f, a, { time: tomorrow() })
-    await agree(w, a, soon, '260')
+    // a and f met; then f invites a again (one invitation per pair stands at a time).
     const met = await sendInvitation(w, a, f)
     await agree(w, f, met, '260')
     await letTimePass(w, met)
+    const soon = await sendInvitation(w, f, a, { time: tomorrow() })
+    await agree(w, a, soon, '260')
     const called = await sendInvitation(w, b, a)
     await agree(w, a, called, '260')
     okay(await t.get('/auth/sysTheLogs/cancelTheMeeting', { id: called, cancel: '临时有事去不了' }, b.token))
@@ -158,15 +159,16 @@ describe('the lists and counts follow the states', () => {
 
 describe('the member detail relation', () => {
   it.each([
-    ['no invitation', null, 2],
-    ['an unpaid draft', 'draft', 2],
-    ['an open invitation', 'open', 1],
-    ['one whose time passed unanswered', 'expired', 1],
-    ['an agreed meeting to come', 'upcoming', 1],
-    ['a meeting that took place', 'met', 2],
-    ['a refused one', 'refused', 2],
-    ['a cancelled one', 'cancelled', 2],
-  ] as const)('isRemind with %s', async (_name, state, isRemind) => {
+    ['no invitation', null, 2, 2],
+    ['an unpaid draft', 'draft', 2, 2],
+    ['an open invitation', 'open', 1, 1],
+    // The inviter re-arranges an expired one; the invitee may invite the inviter.
+    ['one whose time passed unanswered', 'expired', 1, 2],
+    ['an agreed meeting to come', 'upcoming', 1, 1],
+    ['a meeting that took place', 'met', 2, 2],
+    ['a refused one', 'refused', 2, 2],
+    ['a cancelled one', 'cancelled', 2, 2],
+  ] as const)('isRemind with %s', async (_name, state, isRemind, otherWay) => {
     t = await makeApp()
     const w = await makeWorld(t)
     const a = await w.member()
@@ -180,7 +182,7 @@ describe('the member detail relation', () => {
       if (state === 'cancelled') okay(await t.get('/auth/ordersDetail/cancelTheInvitation', { id, cancel: '改天再约' }, a.token))
     }
     expect(await viewerRelation(t.db, a.id, b.id)).toEqual({ state: 1, isRemind })
-    // The relation is the viewer's: the invitee has not invited anyone.
-    expect((await viewerRelation(t.db, b.id, a.id)).isRemind).toBe(2)
+    // One invitation per pair, either direction: the invitee may not invite the inviter while it stands.
+    expect((await viewerRelation(t.db, b.id, a.id)).isRemind).toBe(otherWay)
   })
 })

@@ -27,14 +27,30 @@ describe('who may invite whom', () => {
     expect(await t.db.selectFrom('payment').selectAll().execute()).toEqual([])
   })
 
-  it('refuses a second invitation to the same member while one is open, and allows one the other way', async () => {
+  it('refuses a second invitation between the same members while one stands, in either direction', async () => {
     t = await makeApp()
     const w = await makeWorld(t)
     const a = await w.member()
     const b = await w.member()
-    await sendInvitation(w, a, b)
+    const first = await sendInvitation(w, a, b)
     expect(await t.get(SEND, { payManner: 2, userId2: b.id, payAmount: '260' }, a.token)).toMatchObject({ code: 500, message: '不可重复邀请' })
+    expect(await t.get(SEND, { payManner: 2, userId2: a.id, payAmount: '260' }, b.token)).toMatchObject({ code: 500, message: '不可重复邀请' })
+    // Once it has ended, either may invite the other.
+    okay(await t.get('/auth/ordersDetail/refuseTheInvitation', { id: first }, b.token))
     await sendInvitation(w, b, a)
+  })
+
+  it('refuses the payment of a draft made while no invitation stood, once one the other way was paid', async () => {
+    t = await makeApp()
+    const w = await makeWorld(t)
+    const a = await w.member()
+    const b = await w.member()
+    const order = okay(await t.get(SEND, { payManner: 2, userId2: b.id, payAmount: '260' }, a.token))
+    const id = Number(order.message)
+    okay(await t.get(MEET, { Id: id, addressId: w.places.p260, time: tomorrow() }, a.token))
+    await sendInvitation(w, b, a)
+    expect(await pay(t, order.data)).toEqual(refundedAtOnce('不可重复邀请'))
+    expect((await snapshot(w, id)).order).toMatchObject({ status: 'draft' })
   })
 
   it('takes up the unpaid order of an abandoned attempt instead of making another, and only its newest payment can be paid', async () => {

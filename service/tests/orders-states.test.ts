@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope } from '../src/http/envelope'
 import { NOT_FOUND, outcome, RULES, sees, type Operation as RuleName, type Phase, type Rule, type Side } from '../src/domain/invitation-rules'
 import { makeApp, type TestApp } from './helper'
+import { ledgerProblems } from './ledger'
 import {
-  agree, DAY, details, HOUR, helpPay, letTimePass, makeWorld, okay, pay, refundedAtOnce, sendInvitation, snapshot, tomorrow,
+  agree, DAY, details, expire, HOUR, helpPay, letTimePass, makeWorld, okay, pay, refundedAtOnce, sendInvitation, snapshot, tomorrow,
   type Member, type World,
 } from './orders-fixture'
 
@@ -32,6 +33,20 @@ const CODES: Record<State, { inviteState: number; user1State: number; isHelp: nu
   meetingCancelled: { inviteState: 2, user1State: 3, isHelp: 2, meetState: 2 },
 }
 
+/** The card label each member reads in each state (the invitee never sees a draft). */
+const LABELS: Record<State, [inviter: string, invitee: string | null]> = {
+  draft: ['待支付', null],
+  open: ['待对方回应', '待我回应'],
+  helped: ['待对方回应', '待我回应'],
+  expired: ['已过期', '已过期'],
+  upcoming: ['已同意', '已同意'],
+  upcomingHelped: ['已同意', '已同意'],
+  met: ['已见面', '已见面'],
+  refused: ['已拒绝', '已拒绝'],
+  cancelled: ['已取消', '已取消'],
+  meetingCancelled: ['已取消', '已取消'],
+}
+
 interface Case {
   w: World
   id: number
@@ -48,7 +63,7 @@ async function build(w: World, state: State): Promise<Case> {
   const id = await sendInvitation(w, inviter, invitee)
   const get = (path: string, q: Record<string, unknown>, who: Member) => w.t.get(path, q as never, who.token)
   if (state === 'helped' || state === 'upcomingHelped') await helpPay(w, inviter, id, '52.00')
-  if (state === 'expired') await letTimePass(w, id)
+  if (state === 'expired') await expire(w, id)
   if (state === 'upcoming' || state === 'met' || state === 'meetingCancelled') await agree(w, invitee, id, '260.00')
   if (state === 'upcomingHelped') await agree(w, invitee, id, '208.00')
   if (state === 'met') await letTimePass(w, id)
@@ -196,8 +211,12 @@ describe('the invitation state table', () => {
   it.each(STATES)('%s shows its codes to both members', async (state) => {
     const c = await build(w, state)
     const mine = await details(w, c.inviter, c.id)
-    expect(mine.data.ordersDetail).toMatchObject(CODES[state])
-    if (state !== 'draft') expect((await details(w, c.invitee, c.id)).data.ordersDetail).toMatchObject(CODES[state])
+    const [inviterLabel, inviteeLabel] = LABELS[state]
+    expect(mine.data.ordersDetail).toMatchObject({ ...CODES[state], stateLabel: inviterLabel })
+    if (inviteeLabel !== null) {
+      expect((await details(w, c.invitee, c.id)).data.ordersDetail).toMatchObject({ ...CODES[state], stateLabel: inviteeLabel })
+    }
+    expect(await ledgerProblems(t.db, Date.now(), [c.id])).toEqual([])
   })
 
   it.each(cases)('%s from %s by the %s: %s', async (name, state, actor, expected) => {
@@ -216,6 +235,7 @@ describe('the invitation state table', () => {
       expect(env).toEqual({ code: 500, message: expected, data: null })
       expect(after).toEqual(before)
     }
+    expect(await ledgerProblems(t.db, Date.now(), [c.id])).toEqual([])
   })
 })
 

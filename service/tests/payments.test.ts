@@ -121,8 +121,9 @@ describe('help pay: 20% or 50% of the fee, rounded to the fen as the screen writ
     const id = await sendInvitation(w, a, b)
     await helpPay(w, a, id, '52')
     expect(await t.get(HELP, { payManner: 1, payAmount: '130', id }, a.token)).toMatchObject({ code: 500, message: '帮付已生效，不可重复帮付' })
-    const other = await sendInvitation(w, b, a)
-    await agree(w, a, other, '260')
+    const c = await w.member()
+    const other = await sendInvitation(w, b, c)
+    await agree(w, c, other, '260')
     expect(await t.get(HELP, { payManner: 1, payAmount: '52', id: other }, b.token)).toMatchObject({ code: 500, message: '对方已支付，无需帮付' })
   })
 

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Kysely, Selectable } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely'
 import type { DB } from '../db/schema'
 import type { MeetAddressTable, OrdersDetailTable } from '../db/tables/orders'
 
@@ -64,7 +64,9 @@ function listQuery(db: Db, kind: ListKind, userId: number, now: number) {
       return q.where('o.userId', '=', userId).where('o.status', '<>', 'draft')
         .orderBy('o.sentAt', 'desc').orderBy('o.id', 'desc')
     case 'received':
+      // Those waiting for the member's answer first.
       return q.where('o.userId2', '=', userId).where('o.status', '<>', 'draft')
+        .orderBy(sql`o.status = 'open' and m.meetTime > ${now}`, 'desc')
         .orderBy('o.sentAt', 'desc').orderBy('o.id', 'desc')
     case 'toCome':
       // Agreed meetings still to come, and those cancelled after agreement (shown as cancelled).
@@ -93,11 +95,12 @@ export async function listPage(
   return { rows, count: Number(count) }
 }
 
-/** Received invitations still waiting for the member's answer. */
-export async function invitationsWaitingCount(db: Db, userId: number): Promise<number> {
+/** Received invitations still waiting for the member's answer (an expired one can no longer be answered). */
+export async function invitationsWaitingCount(db: Db, userId: number, now = Date.now()): Promise<number> {
   const row = await db.selectFrom('ordersDetail as o')
+    .innerJoin('meetAddress as m', 'm.id', 'o.meetAddressId')
     .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('o.userId2', '=', userId).where('o.status', '=', 'open')
+    .where('o.userId2', '=', userId).where('o.status', '=', 'open').where('m.meetTime', '>', now)
     .where(notHiddenBy(userId))
     .executeTakeFirstOrThrow()
   return Number(row.count)
@@ -115,13 +118,23 @@ export async function meetingsToComeCount(db: Db, userId: number, now: number): 
   return Number(row.count)
 }
 
-/** An invitation from the viewer to the member that has not ended: waiting, or agreed and still to come. */
+/**
+ * Whether the two members have an invitation that stands, in either direction ("不可重复邀请"):
+ * one waiting for an answer or agreed with its meeting to come. One of the viewer's own to the
+ * member that expired unanswered counts too: the viewer re-arranges that one instead.
+ */
 export async function hasOpenInvitation(db: Db, viewerId: number, memberId: number, now = Date.now()): Promise<boolean> {
   const row = await db.selectFrom('ordersDetail as o')
     .leftJoin('meetAddress as m', 'm.id', 'o.meetAddressId')
     .select('o.id')
-    .where('o.userId', '=', viewerId).where('o.userId2', '=', memberId)
-    .where((eb) => eb.or([eb('o.status', '=', 'open'), eb.and([eb('o.status', '=', 'agreed'), eb('m.meetTime', '>', now)])]))
+    .where((eb) => eb.or([
+      eb.and([eb('o.userId', '=', viewerId), eb('o.userId2', '=', memberId), eb.or([
+        eb('o.status', '=', 'open'),
+        eb.and([eb('o.status', '=', 'agreed'), eb('m.meetTime', '>', now)]),
+      ])]),
+      eb.and([eb('o.userId', '=', memberId), eb('o.userId2', '=', viewerId),
+        eb('o.status', 'in', ['open', 'agreed']), eb('m.meetTime', '>', now)]),
+    ]))
     .executeTakeFirst()
   return row !== undefined
 }

@@ -9,6 +9,7 @@ import { yuan } from './money'
 import {
   draftOf, hasOpenInvitation, listPage, loadOrder, ordersNotEndedOf, proposalOf, type ListKind, type OrderRow,
 } from './order-store'
+import { scheduleExpiry } from './jobs'
 import { placeRecord, type PlaceRecord } from './places'
 import { refuse } from './refusal'
 
@@ -241,6 +242,7 @@ export async function moveMeetingByInvitee(
     orderId: order.id, addressId: place.id, meetTime: p.meetTime, feeFen: place.priceFen, state: 'current', createdAt: now,
   }).returning('id').executeTakeFirstOrThrow()
   await trx.updateTable('ordersDetail').set({ meetAddressId: id, updatedAt: now }).where('id', '=', order.id).execute()
+  await scheduleExpiry(trx, order.id, p.meetTime, now)
   // A payment the invitee started for the old arrangement no longer stands for what is agreed.
   await voidPending(trx, order.id, now, ['agree'])
 }
@@ -294,6 +296,7 @@ export async function applyInvitePayment(trx: Transaction<DB>, payment: PaymentR
   await trx.updateTable('ordersDetail')
     .set({ status: 'open', meetAddressId: proposal.id, sentAt: order.sentAt ?? now, updatedAt: now })
     .where('id', '=', order.id).execute()
+  await scheduleExpiry(trx, order.id, proposal.meetTime, now)
 
   if (phase === 'expired') {
     // Choosing again: the new fee replaces the old one, which goes back to the inviter.

@@ -5,7 +5,7 @@ import { hasOpenInvitation } from './order-store'
 export interface ViewerRelation {
   /** 1 when the viewer may invite the member: another live member, and both profiles are complete. */
   state: 1 | 2
-  /** 1 while the viewer has an open invitation to the member. */
+  /** 1 while the two have an invitation that stands, either direction (a new one is refused). */
   isRemind: 1 | 2
 }
 

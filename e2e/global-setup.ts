@@ -26,7 +26,11 @@ export async function setup(project: TestProject): Promise<void> {
   child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'server.ts')], {
     cwd: root,
     // A short resend interval: journeys sign up numbers again that were texted moments before.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', MIREVO_DATA: dataDir, NODE_ENV: 'development', MIREVO_SMS_RESEND_SECONDS: '1' },
+    // Journeys propose meetings seconds ahead and watch them expire: no lead time, a quick scheduler.
+    env: {
+      ...process.env, PORT: '0', HOST: '127.0.0.1', MIREVO_DATA: dataDir, NODE_ENV: 'development', MIREVO_SMS_RESEND_SECONDS: '1',
+      MIREVO_MEET_LEAD_SECONDS: '0', MIREVO_SCHEDULER_POLL_MS: '200',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout!.pipe(log)

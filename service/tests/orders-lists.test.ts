@@ -103,6 +103,28 @@ describe('the lists and counts follow the states', () => {
     expect((await counts(w, a)).success).toBe(1)
   })
 
+  it('puts received invitations waiting for an answer first, and pages past ten', async () => {
+    t = await makeApp()
+    const w = await makeWorld(t)
+    const a = await w.member()
+    const received: number[] = []
+    for (let i = 0; i < 13; i++) received.push(await sendInvitation(w, await w.member(), a))
+    const [refused, expired, ...waiting] = received
+    okay(await t.get('/auth/ordersDetail/refuseTheInvitation', { id: refused }, a.token))
+    await letTimePass(w, expired!)
+    const page = async (pageNum: number) => {
+      const env = await t.get(LISTS.received, { pageNum, pageSize: 10 }, a.token)
+      expect(env).toMatchObject({ code: 200, count: 13 })
+      return env.data.map((r: { ordersDetail: { id: number; stateLabel: string } }) => [r.ordersDetail.id, r.ordersDetail.stateLabel])
+    }
+    const newestFirst = <T>(xs: T[]) => [...xs].reverse()
+    expect(await page(1)).toEqual(newestFirst(waiting).slice(0, 10).map((id) => [id, '待我回应']))
+    expect(await page(2)).toEqual([[waiting[0], '待我回应'], [expired, '已过期'], [refused, '已拒绝']])
+    expect(await t.get(LISTS.received, { pageNum: 3, pageSize: 10 }, a.token)).toMatchObject({ code: 202, data: [] })
+    // The badge counts what can still be answered: all of it is reachable through the pages.
+    expect((await counts(w, a)).received).toBe(11)
+  })
+
   it('pages with count as the total', async () => {
     t = await makeApp()
     const w = await makeWorld(t)

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helper'
-import { DAY, details, ELSEWHERE_DISTRICT, HOME, makeWorld, okay, pay, refundedAtOnce, sendInvitation, snapshot, tomorrow, type World } from './orders-fixture'
+import { TOO_SOON } from '../src/domain/orders'
+import { DAY, details, HOUR, ELSEWHERE_DISTRICT, HOME, letTimePass, makeWorld, okay, pay, refundedAtOnce, sendInvitation, snapshot, tomorrow, type World } from './orders-fixture'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -40,6 +41,18 @@ describe('who may invite whom', () => {
     await sendInvitation(w, b, a)
   })
 
+  it('refuses to re-arrange an expired invitation while one the other way stands', async () => {
+    t = await makeApp()
+    const w = await makeWorld(t)
+    const a = await w.member()
+    const b = await w.member()
+    const first = await sendInvitation(w, a, b)
+    await letTimePass(w, first)
+    await sendInvitation(w, b, a)
+    expect(await t.get(SEND, { payManner: 2, userId2: b.id, payAmount: '260', orderId: first }, a.token))
+      .toMatchObject({ code: 500, message: '不可重复邀请' })
+  })
+
   it('refuses the payment of a draft made while no invitation stood, once one the other way was paid', async () => {
     t = await makeApp()
     const w = await makeWorld(t)
@@ -74,6 +87,7 @@ describe('the meeting time and place', () => {
   it.each([
     ['a time in the past', (w: World) => ({ addressId: w.places.p260, time: Date.now() - 60_000 }), '见面时间不能早于当前时间'],
     ['a time beyond the 50 days offered', (w: World) => ({ addressId: w.places.p260, time: Date.now() + 51 * DAY }), '见面时间只能选择50天以内'],
+    ['a time sooner than two hours ahead', (w: World) => ({ addressId: w.places.p260, time: Date.now() + 2 * HOUR - 60_000 }), TOO_SOON],
     ['no time', (w: World) => ({ addressId: w.places.p260, time: '' }), '请选择见面时间'],
     ['no place', (w: World) => ({ addressId: '', time: tomorrow() }), '请选择见面地址'],
     ['the text "null" as place', (w: World) => ({ addressId: 'null', time: tomorrow() }), '请选择见面地址'],
@@ -90,6 +104,39 @@ describe('the meeting time and place', () => {
     expect(await t.get(MEET, { Id: id, ...meeting(w) }, a.token)).toEqual({ code: 500, message, data: null })
     expect(await pay(t, order.data)).toEqual(refundedAtOnce('请先选择见面地点和时间'))
     expect((await snapshot(w, id)).order).toMatchObject({ status: 'draft', meetAddressId: null })
+  })
+
+  it('takes a meeting two hours ahead, or as the lead time setting says, and tells the screens', async () => {
+    t = await makeApp()
+    let w = await makeWorld(t)
+    const a = await w.member()
+    const b = await w.member()
+    await sendInvitation(w, a, b, { time: Date.now() + 2 * HOUR + 60_000 })
+    expect(await t.get('/auth/sysTheLogs/getMeetingRules', {}, a.token))
+      .toEqual({ code: 200, message: '成功', data: { minLeadMs: 2 * HOUR, horizonMs: 50 * DAY, timeZone: 'Asia/Shanghai' } })
+    await t.close()
+    t = await makeApp({ config: { meetLeadMs: 0 } })
+    w = await makeWorld(t)
+    await sendInvitation(w, await w.member(), await w.member(), { time: Date.now() + 60_000 })
+    expect((await t.get('/auth/sysTheLogs/getMeetingRules', {}, (await w.member()).token)).data.minLeadMs).toBe(0)
+  })
+
+  it('takes places of the invitee\'s district for an invitee who lives elsewhere, before any payment', async () => {
+    t = await makeApp()
+    const w = await makeWorld(t)
+    const a = await w.member()
+    const b = await w.member({ addressDistrictId: ELSEWHERE_DISTRICT, addressDistrictName: '西湖区' })
+    // The places the screen asks for: the invitee's district.
+    const offered = await t.get('/auth/sysTheLogs/recommendAddress', { districtId: ELSEWHERE_DISTRICT }, a.token)
+    expect(offered.data.map((p: { id: number }) => p.id)).toEqual([w.places.elsewhere])
+    const order = okay(await t.get(SEND, { payManner: 2, userId2: b.id, payAmount: '300' }, a.token))
+    const id = Number(order.message)
+    // The inviter's own district is not where the meeting is.
+    expect(await t.get(MEET, { Id: id, addressId: w.places.p260, time: tomorrow() }, a.token))
+      .toEqual({ code: 500, message: '见面地点不在对方所在地区', data: null })
+    okay(await t.get(MEET, { Id: id, addressId: w.places.elsewhere, time: tomorrow() }, a.token))
+    expect(await pay(t, order.data)).toEqual({ code: 200, message: '成功', data: { paid: true } })
+    expect((await details(w, b, id)).data.ordersDetail).toMatchObject({ stateLabel: '待我回应', user1Amount: 300 })
   })
 
   it('lists the places of a region, in yuan, and none without a region', async () => {

@@ -123,10 +123,18 @@ export async function meetingsToComeCount(db: Db, userId: number, now: number): 
  * one waiting for an answer or agreed with its meeting to come. One of the viewer's own to the
  * member that expired unanswered counts too: the viewer re-arranges that one instead.
  */
-export async function hasOpenInvitation(db: Db, viewerId: number, memberId: number, now = Date.now()): Promise<boolean> {
+export async function hasOpenInvitation(
+  db: Db,
+  viewerId: number,
+  memberId: number,
+  now = Date.now(),
+  /** The order being re-arranged, which does not count against itself. */
+  exceptOrderId = 0,
+): Promise<boolean> {
   const row = await db.selectFrom('ordersDetail as o')
     .leftJoin('meetAddress as m', 'm.id', 'o.meetAddressId')
     .select('o.id')
+    .where('o.id', '<>', exceptOrderId)
     .where((eb) => eb.or([
       eb.and([eb('o.userId', '=', viewerId), eb('o.userId2', '=', memberId), eb.or([
         eb('o.status', '=', 'open'),

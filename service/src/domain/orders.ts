@@ -159,6 +159,8 @@ export async function startInvitation(
     guardSide('rearrange', side)
     if (order.userId2 !== p.inviteeId) refuse('邀请对象与订单不符')
     guard('rearrange', side, phaseOf(order, now))
+    // While it lay expired the invitee may have invited the inviter; that one stands.
+    if (await hasOpenInvitation(trx, p.inviterId, p.inviteeId, now, order.id)) refuse('不可重复邀请')
     orderId = order.id
   } else {
     if (await hasOpenInvitation(trx, p.inviterId, p.inviteeId, now)) refuse('不可重复邀请')
@@ -289,7 +291,7 @@ export async function applyInvitePayment(trx: Transaction<DB>, payment: PaymentR
   if (proposal.meetTime <= now) refuse('见面时间已过，请重新选择')
   const invitee = await liveMember(trx, order.userId2)
   if (!invitee) refuse('对方账号不存在或已注销')
-  if (phase === 'draft' && (await hasOpenInvitation(trx, order.userId, order.userId2, now))) refuse('不可重复邀请')
+  if (await hasOpenInvitation(trx, order.userId, order.userId2, now, order.id)) refuse('不可重复邀请')
 
   await trx.updateTable('meetAddress').set({ state: 'replaced' }).where('orderId', '=', order.id).where('state', '=', 'current').execute()
   await trx.updateTable('meetAddress').set({ state: 'current' }).where('id', '=', proposal.id).execute()

@@ -20,6 +20,8 @@ describe('settings', () => {
       production: false,
       tokenDays: 30,
       clientDist: join(repoRoot, 'app/dist'),
+      meetLeadMs: 2 * 3600_000,
+      schedulerPollMs: 10_000,
     })
     expect(c.smsTestNumbers.size).toBe(0)
     expect(existsSync(join(repoRoot, 'service', 'package.json'))).toBe(true)
@@ -35,8 +37,11 @@ describe('settings', () => {
       MIREVO_SMS_TEST_NUMBERS: '13800000001:1234, 13800000002:5678',
       MIREVO_PAY_KEY: 'a-key-of-enough-length',
       MIREVO_CLIENT_DIST: 'somewhere/dist',
+      MIREVO_MEET_LEAD_SECONDS: '0',
+      MIREVO_SCHEDULER_POLL_MS: '250',
     })
     expect(c).toMatchObject({ port: 0, host: '0.0.0.0', dataDir: dir, production: true, tokenDays: 7, payKey: 'a-key-of-enough-length' })
+    expect(c).toMatchObject({ meetLeadMs: 0, schedulerPollMs: 250 })
     expect(c.clientDist).toBe(join(repoRoot, 'somewhere/dist'))
     expect([...c.smsTestNumbers]).toEqual([['13800000001', '1234'], ['13800000002', '5678']])
     expect(existsSync(join(dir, 'pay.key'))).toBe(false)
@@ -127,6 +132,10 @@ describe('settings', () => {
     ['MIREVO_METRICS_PORT', 'nine'],
     ['MIREVO_METRICS_HOST', 'a b'],
     ['MIREVO_BACKUPS', ''],
+    ['MIREVO_MEET_LEAD_SECONDS', '1.5'],
+    ['MIREVO_MEET_LEAD_SECONDS', '604801'],
+    ['MIREVO_SCHEDULER_POLL_MS', '-1'],
+    ['MIREVO_SCHEDULER_POLL_MS', '3600001'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ MIREVO_DATA: dir, [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ MIREVO_DATA: dir, [name]: value })).toThrow(`${name}=${JSON.stringify(value)}`)

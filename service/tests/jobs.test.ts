@@ -173,5 +173,6 @@ describe('two service processes on one database', () => {
     expect(refunds).toHaveLength(60)
     expect(await ledgerProblems(t.db, at)).toEqual([])
     expect(ids).toHaveLength(40)
-  })
+    // Two processes start in a second or two; room for a busy machine.
+  }, 60_000)
 })

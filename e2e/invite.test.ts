@@ -131,8 +131,10 @@ describe('invitations between two members', () => {
   it('a member invites from the member detail: date, time and place on the arrangement screen, payment, then the details', async () => {
     const ann = await member('安先生', '男')
     const bei = await member('贝小姐', '女')
-    // 贝小姐 has invited him, so her card on his received list leads to her detail
-    await invite(bei, ann)
+    // 贝小姐 has invited him, so her card on his received list leads to her detail; he declines
+    // it first, as one invitation between two members stands at a time
+    const { orderId } = await invite(bei, ann)
+    expect((await api('/auth/ordersDetail/refuseTheInvitation', { id: orderId }, ann.token)).code).toBe(200)
 
     const page = await open(ann)
     await openFromMy(page, '收到的邀请', 'pages/invite/receive-invite')

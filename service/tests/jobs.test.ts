@@ -66,6 +66,22 @@ describe('an invitation unanswered at its meeting time', () => {
     expect(await t.get('/auth/payRecord/getPaymentRecords', {}, b.token)).toMatchObject({ code: 202, data: [] })
   })
 
+  it('once expired and refunded, is re-arranged with a new fee and waits again, its expiry at the new time', async () => {
+    const { w, a, b } = await world()
+    const id = await sendInvitation(w, a, b)
+    await helpPay(w, a, id, '52')
+    await expire(w, id)
+    const later = Date.now() + 2 * DAY
+    expect(await sendInvitation(w, a, b, { orderId: id, price: '400', place: w.places.p400, time: later })).toBe(id)
+    for (const [who, label] of [[a, '待对方回应'], [b, '待我回应']] as const) {
+      expect((await details(w, who, id)).data.ordersDetail).toMatchObject({ stateLabel: label, user1Amount: 400, isHelp: 2 })
+    }
+    const s = await snapshot(w, id)
+    expect(s.payments.map((p) => [p.kind, p.amountFen, p.status])).toEqual([['invite', 26000, 'refunded'], ['help', 5200, 'refunded'], ['invite', 40000, 'paid']])
+    expect(await ledgerProblems(t.db, Date.now(), [id])).toEqual([])
+    expect(await t.db.selectFrom('job').select(['dueAt', 'doneAt']).where('orderId', '=', id).execute()).toEqual([{ dueAt: later, doneAt: null }])
+  })
+
   it.each([
     ['re-arranged by the inviter before the time', 'rearranged'],
     ['moved by the invitee', 'moved'],

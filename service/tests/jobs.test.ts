@@ -1,7 +1,11 @@
 import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { sql } from 'kysely'
+import { Migrator, sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
+import { migrate, openDb } from '../src/db/index'
+import { migrations } from '../src/db/migrations/index'
 import { EXPIRED_REFUND, runDueJobs } from '../src/domain/jobs'
 import { makeApp, type TestApp } from './helper'
 import { ledgerProblems } from './ledger'
@@ -191,4 +195,52 @@ describe('two service processes on one database', () => {
     expect(ids).toHaveLength(40)
     // Two processes start in a second or two; room for a busy machine.
   }, 60_000)
+})
+
+describe('invitations of a database made before the scheduler', () => {
+  it('get their expiry jobs when it migrates, and records hidden while they stood come back', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirevo-before-jobs-'))
+    const db = openDb(join(dir, 'mirevo.sqlite'))
+    try {
+      const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '011'))
+      const { error } = await new Migrator({ db, provider: { getMigrations: async () => before }, allowUnorderedMigrations: true }).migrateToLatest()
+      if (error) throw error
+      const now = Date.now()
+      let phones = 0
+      const member = async () => (await db.insertInto('appUser').values({ telPhone: `1390000${String(++phones).padStart(4, '0')}`, createdAt: 1 })
+        .returning('id').executeTakeFirstOrThrow()).id
+      const a = await member()
+      const place = (await db.insertInto('addressShop').values({
+        shopName: '店', shopPosition: '杭州', detailedLocation: '路1号', shopPicture: '/files/a.jpg', priceFen: 26000,
+        preciSion: '120', dimension: '30', provinceId: 970, cityId: 971, districtId: 973, createdAt: now,
+      }).returning('id').executeTakeFirstOrThrow()).id
+      const order = async (status: 'open' | 'agreed' | 'refused', meetTime: number) => {
+        const { id } = await db.insertInto('ordersDetail').values({ userId: a, userId2: await member(), status, createdAt: now, updatedAt: now, sentAt: now })
+          .returning('id').executeTakeFirstOrThrow()
+        const m = await db.insertInto('meetAddress').values({ orderId: id, addressId: place, meetTime, feeFen: 26000, state: 'current', createdAt: now })
+          .returning('id').executeTakeFirstOrThrow()
+        await db.updateTable('ordersDetail').set({ meetAddressId: m.id }).where('id', '=', id).execute()
+        await db.insertInto('orderHidden').values({ orderId: id, userId: a, hiddenAt: now }).execute()
+        return id
+      }
+      const waiting = await order('open', now + DAY)
+      const passed = await order('open', now - HOUR)
+      // Agreed and to come: stays, and has no expiry.
+      await order('agreed', now + DAY)
+      const ended = await order('refused', now + DAY)
+
+      await migrate(db)
+      const jobs = await db.selectFrom('job').select(['orderId', 'dueAt', 'doneAt']).orderBy('orderId').execute()
+      expect(jobs).toEqual([
+        { orderId: waiting, dueAt: now + DAY, doneAt: null },
+        { orderId: passed, dueAt: now - HOUR, doneAt: null },
+      ])
+      const hidden = await db.selectFrom('orderHidden').select('orderId').orderBy('orderId').execute()
+      expect(hidden.map((h) => h.orderId)).toEqual([passed, ended])
+      expect((await runDueJobs(db, now)).map((j) => j.orderId)).toEqual([passed])
+    } finally {
+      await db.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
 })

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Migrator, sql } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { migrate, openDb } from '../src/db/index'
 import { migrations } from '../src/db/migrations/index'
-import { EXPIRED_REFUND, runDueJobs } from '../src/domain/jobs'
+import { EXPIRED_REFUND, runDueJobs, scheduleJobs } from '../src/domain/jobs'
 import { makeApp, type TestApp } from './helper'
 import { ledgerProblems } from './ledger'
 import {
@@ -143,6 +143,22 @@ describe('an invitation unanswered at its meeting time', () => {
     await sql`drop trigger refund_fails`.execute(t.db)
     expect(await runDueJobs(t.db, job.dueAt)).toHaveLength(1)
     expect((await snapshot(w, id)).payments.map((p) => p.status)).toEqual(['refunded'])
+  })
+})
+
+describe('the scheduler of a running service', () => {
+  it('polls once the app is ready, runs what is due by its clock and reports how late it started', async () => {
+    t = await makeApp({ config: { schedulerPollMs: 5 } })
+    let clock = 0
+    scheduleJobs(t.app, () => clock)
+    const w = await makeWorld(t)
+    const id = await sendInvitation(w, await w.member(), await w.member())
+    const at = await meetTimeOf(id)
+    clock = at + 2500
+    const job = () => t.db.selectFrom('job').select('doneAt').where('orderId', '=', id).executeTakeFirstOrThrow()
+    await vi.waitFor(async () => expect((await job()).doneAt).toBe(at + 2500), { timeout: 10_000, interval: 10 })
+    const metrics = (await t.app.inject({ url: '/metrics' })).body
+    expect(metrics).toContain('mirevo_scheduler_lag_seconds_sum{kind="expireInvitation"} 2.5')
   })
 })
 

@@ -5,6 +5,7 @@ import type { DB } from '../db/schema'
 import type { JobKind, JobTable } from '../db/tables/orders'
 import { phaseOf } from './invitation-rules'
 import { refundPaid, voidPending } from './ledger'
+import { runPeriodically, type Periodic } from '../ops/periodic'
 import { loadOrder } from './order-store'
 
 // The scheduler: work due at a time (an unanswered invitation expiring at its meeting time),
@@ -100,27 +101,24 @@ export async function runDueJobs(db: Kysely<DB>, now: number, onError: (err: unk
   return ran
 }
 
-/** Polls for due jobs every `schedulerPollMs` once the app is ready, until it closes; 0: never. */
+/**
+ * Polls for due jobs every `schedulerPollMs` once the app is ready, until it closes (0: never),
+ * reporting how late each claimed job started.
+ */
 export function scheduleJobs(app: FastifyInstance, clock: () => number = Date.now): void {
   const pollMs = app.config.schedulerPollMs
   if (pollMs === 0) return
-  let stopped = false
-  let timer: NodeJS.Timeout | undefined
-  let running: Promise<void> = Promise.resolve()
-  const tick = () => {
-    timer = undefined
-    running = runDueJobs(app.db, clock(), (err) => app.log.error({ err }, 'scheduled job failed'))
-      .then((ran) => {
-        if (ran.length) app.log.info({ jobs: ran.length }, 'scheduled jobs run')
-      }, (err: unknown) => app.log.error({ err }, 'scheduler run failed'))
-      .then(() => {
-        if (!stopped) timer = setTimeout(tick, pollMs).unref()
-      })
-  }
-  app.addHook('onReady', async () => tick())
+  let poller: Periodic | undefined
+  app.addHook('onReady', async () => {
+    const poll = async () => {
+      const now = clock()
+      const ran = await runDueJobs(app.db, now, (err) => app.log.error({ err }, 'scheduled job failed'))
+      for (const job of ran) app.metrics.observeJobLag(job.kind, job.dueAt, now)
+      if (ran.length) app.log.info({ jobs: ran.length }, 'scheduled jobs run')
+    }
+    poller = runPeriodically(poll, pollMs, (err) => app.log.error({ err }, 'scheduler run failed'))
+  })
   app.addHook('onClose', async () => {
-    stopped = true
-    if (timer) clearTimeout(timer)
-    await running
+    await poller?.stop()
   })
 }

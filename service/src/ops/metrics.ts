@@ -44,8 +44,8 @@ export class Metrics {
   })
 
   /**
-   * The hook for time-driven work: how late each job started after it was due. Nothing observes
-   * it yet; the scheduler calls `observeJobLag` when it claims a job, with the job's kind.
+   * The hook for time-driven work: how late each job started after it was due. The scheduler
+   * calls `observeJobLag` when it claims a job, with the job's kind.
    */
   readonly jobLag = new Histogram({
     name: 'mirevo_scheduler_lag_seconds',

@@ -85,7 +85,7 @@ export async function runOneDueJob(db: Kysely<DB>, now: number): Promise<JobRow 
 
 /**
  * Runs the jobs due at `now` (a test passes its own clock) until none is left or the run's cap
- * is reached; a failed job is reported and the run goes on. Answers the jobs claimed.
+ * is reached; a failed job is reported and the run goes on with the next. Answers the jobs claimed.
  */
 export async function runDueJobs(db: Kysely<DB>, now: number, onError: (err: unknown) => void = () => {}): Promise<JobRow[]> {
   const ran: JobRow[] = []
@@ -96,6 +96,8 @@ export async function runDueJobs(db: Kysely<DB>, now: number, onError: (err: unk
       ran.push(job)
     } catch (e) {
       onError(e)
+      // A job's own failure was recorded and it waits; anything else (the database) ends this run.
+      if (!(e instanceof JobFailed)) break
     }
   }
   return ran

@@ -53,7 +53,7 @@ describe('account', () => {
     await login.getByRole('button', { name: '登录', exact: true }).click()
     await waitForScreen(page, 'pages/index/address')
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('mirevo:token') ?? 'null'))
-    expect(stored).toMatchObject({ telPhone, nickName: '用户' + telPhone.slice(-4) })
+    expect(stored).toMatchObject({ telPhone, nickName: '新会员' })
     expect(stored.token).toMatch(/^[\w-]{43}$/)
     expect(await page.evaluate(() => localStorage.getItem('mirevo:yesNo'))).toBe('1')
     await shot(page, 'account-after-sign-in')

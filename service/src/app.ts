@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import type { Socket } from 'node:net'
 import { basename, join, sep } from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -12,6 +13,7 @@ import { endInvitationsOfMember } from './domain/orders'
 import { forgetVisitsOf } from './domain/visits'
 import { installQueryReading } from './http/contract'
 import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
+import { installLimits, Limiter, type LimiterOptions } from './http/limits'
 import { logSerializers, OneLinePerRequest } from './http/log'
 import { installSecurityHeaders } from './http/security-headers'
 import { installMetrics } from './ops/metrics'
@@ -36,18 +38,32 @@ export interface BuildOptions {
   sms?: SmsSender
   /** Pino options (level, stream); false turns logging off. Serializers are always ours. */
   logger?: boolean | { level?: string; stream?: { write(line: string): void } }
+  /** The limit rules and their clock (tests); the rules table and Date.now otherwise. */
+  limits?: LimiterOptions
 }
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
 
-export function buildApp({ config, db, sms = defaultSmsSender(config), logger = true }: BuildOptions): FastifyInstance {
+export function buildApp({ config, db, sms = defaultSmsSender(config), logger = true, limits }: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger: logger === false ? false : { level: 'info', ...(logger === true ? {} : logger), serializers: logSerializers },
     frameworkErrors: frameworkErrorAnswer(isAuthPath),
     logController: new OneLinePerRequest(),
     // Every error is collected so the answer can name the first bad field in the operation's order.
     ajv: { customOptions: { allErrors: true, keywords: [...ANNOTATIONS] } },
+    trustProxy: config.trustProxy,
+    // A body or header trickled in byte by byte must not hold a connection for good.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      // How often node looks for requests past those time-outs (30 s unless told).
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, config.headersTimeoutMs / 4)),
+    },
   })
+  capConnectionsPerAddress(app, config.connectionsPerAddress)
 
   app.decorate('config', config)
   app.decorate('db', db)
@@ -67,6 +83,7 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
   installErrorHandling(app, isAuthPath)
   installQueryReading(app)
   installAuth(app)
+  installLimits(app, new Limiter(db, limits))
 
   for (const plugin of routes) app.register(plugin)
 
@@ -87,4 +104,28 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
   }
 
   return app
+}
+
+/**
+ * Closes a connection at once when its address already holds `cap` in this process. Counted on
+ * the socket, not on `request.ip`: behind a proxy every connection comes from the proxy, so
+ * there the cap belongs in the proxy and this one is set to 0.
+ */
+function capConnectionsPerAddress(app: FastifyInstance, cap: number): void {
+  if (cap <= 0) return
+  const open = new Map<string, number>()
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const n = (open.get(address) ?? 0) + 1
+    if (n > cap) {
+      socket.destroy()
+      return
+    }
+    open.set(address, n)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
 }

@@ -40,6 +40,20 @@ export interface Config {
   meetLeadMs: number
   /** How often the scheduler looks for due jobs, in milliseconds; 0: it does not run in this process. */
   schedulerPollMs: number
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy: boolean
+  /** Whole request, headers included, must arrive within this (ms). */
+  requestTimeoutMs: number
+  /** Request headers must arrive within this (ms). */
+  headersTimeoutMs: number
+  /** An idle kept-alive connection is closed after this (ms). */
+  keepAliveTimeoutMs: number
+  /** A connection with no traffic at all is closed after this (ms). */
+  idleTimeoutMs: number
+  /** Open connections one address may hold in this process; 0: no cap. */
+  connectionsPerAddress: number
+  /** Uploads received at once by this process; more are answered "busy". */
+  uploadsAtOnce: number
 }
 
 export class ConfigError extends Error {
@@ -109,6 +123,14 @@ function parseResendSeconds(raw: string): number | undefined {
   return n
 }
 
+function parseCount(min: number, max: number) {
+  return (raw: string): number => {
+    const n = Number(raw)
+    if (!/^\d+$/.test(raw) || n < min || n > max) throw new Error(`a whole number from ${min} to ${max}`)
+    return n
+  }
+}
+
 function parsePayKey(raw: string): string {
   if (raw.length < 16) throw new Error('at least 16 characters')
   return raw
@@ -140,6 +162,13 @@ const settings = {
   sweepIntervalMs: { env: 'MIREVO_SWEEP_MINUTES', default: '60', parse: wholeUnits(0, 10080, 'minutes', MINUTE) },
   meetLeadMs: { env: 'MIREVO_MEET_LEAD_SECONDS', default: '7200', parse: wholeUnits(0, 7 * 24 * 3600, 'seconds', 1000) },
   schedulerPollMs: { env: 'MIREVO_SCHEDULER_POLL_MS', default: '10000', parse: wholeUnits(0, 3_600_000, 'milliseconds', 1) },
+  trustProxy: { env: 'MIREVO_TRUST_PROXY', default: '0', parse: (raw: string) => parseSwitch(raw) ?? false },
+  requestTimeoutMs: { env: 'MIREVO_REQUEST_TIMEOUT_MS', default: '60000', parse: parseCount(100, 600_000) },
+  headersTimeoutMs: { env: 'MIREVO_HEADERS_TIMEOUT_MS', default: '10000', parse: parseCount(100, 600_000) },
+  keepAliveTimeoutMs: { env: 'MIREVO_KEEP_ALIVE_TIMEOUT_MS', default: '5000', parse: parseCount(100, 600_000) },
+  idleTimeoutMs: { env: 'MIREVO_IDLE_TIMEOUT_MS', default: '30000', parse: parseCount(100, 600_000) },
+  connectionsPerAddress: { env: 'MIREVO_CONNECTIONS_PER_ADDRESS', default: '64', parse: parseCount(0, 100_000) },
+  uploadsAtOnce: { env: 'MIREVO_UPLOADS_AT_ONCE', default: '16', parse: parseCount(1, 1000) },
 } as const satisfies { [K in keyof Config]: { env: string; default: string; secret?: boolean; parse: (raw: string) => Config[K] | undefined } }
 
 /**
@@ -162,6 +191,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (out.production === true && out.smsResendSeconds !== undefined) {
     errors.push(`${settings.smsResendSeconds.env}: development only; production waits ${SMS_RESEND_SECONDS} s`)
   }
+  // Node refuses a header time-out longer than the whole request's.
+  if ((out.headersTimeoutMs as number) > (out.requestTimeoutMs as number)) errors.push('MIREVO_HEADERS_TIMEOUT_MS: expected at most MIREVO_REQUEST_TIMEOUT_MS')
   if (errors.length) throw new ConfigError(`Invalid settings:\n  ${errors.join('\n  ')}`)
   const config = out as unknown as Config
   if (config.payKey === '') config.payKey = readOrCreatePayKey(config.dataDir)

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../src/auth'
+import { DEFAULT_NICKNAME } from '../src/domain/account'
 import type { AccountClosedHook } from '../src/domain/account-hooks'
 import { refuse } from '../src/http/envelope'
 import { seedAgreements } from '../src/seed/agreements'
@@ -45,7 +46,8 @@ describe('sign-in', () => {
     const login = await t.get(LOGIN, { telPhone: '13912345678', code: t.sms.last('13912345678') })
     expect(login.code).toBe(200)
     expect(Object.keys(login.data).sort()).toEqual(['birthday', 'handlUrl', 'height', 'nickName', 'sex', 'telPhone', 'token', 'yesNo'])
-    expect(login.data).toMatchObject({ telPhone: '13912345678', yesNo: 1, nickName: '用户5678', handlUrl: null, birthday: null })
+    expect(login.data).toMatchObject({ telPhone: '13912345678', yesNo: 1, nickName: DEFAULT_NICKNAME, handlUrl: null, birthday: null })
+    expect(login.data.nickName).not.toMatch(/\d/)
     const rows = await t.db.selectFrom('appUser').selectAll().execute()
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ telPhone: '13912345678', yesNo: 1, deletedAt: null })
@@ -115,7 +117,8 @@ describe('rebinding', () => {
   const cases: RebindCase[] = [
     { name: 'the code sent to the new number', expect: 200 },
     { name: 'a number a cancelled account had', prepare: () => t.createMember({ telPhone: NEW, deletedAt: 1 }), expect: 200 },
-    { name: 'a number another member holds', prepare: () => t.createMember({ telPhone: NEW }), codeAnswer: '该手机号已被其他账号绑定', expect: '该手机号已被其他账号绑定' },
+    // The code is sent alike; only whoever receives it learns that the number is taken.
+    { name: 'a number another member holds', prepare: () => t.createMember({ telPhone: NEW }), expect: '该手机号已被其他账号绑定' },
     { name: 'the number already bound', prepare: async () => {}, codeAnswer: '新手机号与当前绑定的手机号相同', expect: '请先获取验证码' },
     { name: 'a wrong code', code: () => String((Number(t.sms.last(NEW)) + 1) % 10_000).padStart(4, '0'), expect: '验证码错误' },
     { name: 'a sign-in code of the new number', prepare: () => t.get(SMS, { telPhone: NEW }), noRebindCode: true, expect: '请先获取验证码' },
@@ -146,6 +149,19 @@ describe('rebinding', () => {
     later()
     await signIn(NEW)
     expect(await t.get(REBIND, { telPhone: NEW, code: t.sms.sent[0]!.code }, me.token)).toMatchObject({ code: 500, message: '该手机号已被其他账号绑定' })
+  })
+
+  it('answers a code request for a registered number as for a free one, and keeps the difference from a wrong code', async () => {
+    const FREE = '13933330000'
+    await t.createMember({ telPhone: NEW })
+    const taken = await t.get(REBIND_CODE, { telPhone: NEW }, me.token)
+    const free = await t.get(REBIND_CODE, { telPhone: FREE }, me.token)
+    expect(taken).toEqual(free)
+    expect(t.sms.sent.map((s) => s.telPhone)).toEqual([NEW, FREE])
+    const wrong = (n: string) => String((Number(t.sms.last(n)) + 1) % 10_000).padStart(4, '0')
+    for (const telPhone of [NEW, FREE]) {
+      expect(await t.get(REBIND, { telPhone, code: wrong(telPhone) }, me.token)).toMatchObject({ code: 500, message: '验证码错误' })
+    }
   })
 
   it('accepts a code only from the member who asked for it', async () => {
@@ -212,7 +228,7 @@ describe('account cancellation', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Date.now() + 61_000)
     const again = await signIn('13912345678')
-    expect(again).toMatchObject({ yesNo: 1, nickName: '用户5678' })
+    expect(again).toMatchObject({ yesNo: 1, nickName: DEFAULT_NICKNAME })
     expect((await probe(again.token)).data).not.toBe(id)
   })
 

@@ -37,6 +37,8 @@ export interface MakeAppOptions {
   routes?: FastifyPluginAsync[]
   /** Off unless a test wants to read the log. */
   logger?: BuildOptions['logger']
+  /** Limit rules and clock for this test (the real table and clock otherwise). */
+  limits?: BuildOptions['limits']
 }
 
 export interface TestApp {
@@ -59,7 +61,7 @@ export async function makeApp(options: MakeAppOptions = {}): Promise<TestApp> {
   const db = openDb(join(dataDir, 'mirevo.sqlite'))
   await migrate(db)
   const sms = capturingSms()
-  const app = buildApp({ config, db, sms, logger: options.logger ?? false })
+  const app = buildApp({ config, db, sms, logger: options.logger ?? false, limits: options.limits })
   for (const plugin of options.routes ?? []) app.register(plugin)
 
   const headers = (token?: string) => (token === undefined ? {} : { token })

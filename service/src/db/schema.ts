@@ -1,8 +1,9 @@
 import type { AccountTables } from './tables/account'
 import type { CoreTables } from './tables/core'
 import type { DiscoveryTables } from './tables/discovery'
+import type { LimitsTables } from './tables/limits'
 import type { OrdersTables } from './tables/orders'
 import type { ProfileTables } from './tables/profile'
 
 // Each area adds its tables file under tables/ and one entry here.
-export interface DB extends CoreTables, AccountTables, DiscoveryTables, ProfileTables, OrdersTables {}
+export interface DB extends CoreTables, AccountTables, DiscoveryTables, ProfileTables, OrdersTables, LimitsTables {}

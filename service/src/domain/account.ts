@@ -22,20 +22,26 @@ export interface SignInAnswer {
   height: string | null
 }
 
-function defaultNickName(telPhone: string): string {
-  return '用户' + telPhone.slice(-4)
-}
+/** Says nothing about the number: every new member starts with it until they choose their own. */
+export const DEFAULT_NICKNAME = '新会员'
 
-/** Signs a number in with its code; an unknown number becomes a new member. */
-export async function signIn(db: Kysely<DB>, config: Config, telPhone: string, code: string, now = Date.now()): Promise<SignInAnswer> {
+/**
+ * Signs a number in with its code; an unknown number becomes a new member, after
+ * `beforeSignUp` (the sign-up limits, which may refuse) ran in the same transaction.
+ */
+export async function signIn(
+  db: Kysely<DB>, config: Config, telPhone: string, code: string, now = Date.now(),
+  beforeSignUp?: (trx: Kysely<DB>) => Promise<void>,
+): Promise<SignInAnswer> {
   const outcome = await inTransaction(db, async (trx) => {
     const checked = await checkCode(trx, config, { telPhone, purpose: 'login', code }, now)
     if (checked !== 'ok') return { refused: CHECK_MESSAGES[checked] }
     const live = await trx.selectFrom('appUser').select('id').where('telPhone', '=', telPhone).where('deletedAt', 'is', null).executeTakeFirst()
     if (live) return { id: live.id }
+    await beforeSignUp?.(trx)
     const created = await trx
       .insertInto('appUser')
-      .values({ telPhone, nickName: defaultNickName(telPhone), createdAt: now })
+      .values({ telPhone, nickName: DEFAULT_NICKNAME, createdAt: now })
       .returning('id')
       .executeTakeFirstOrThrow()
     return { id: created.id }
@@ -70,9 +76,10 @@ export async function numberHeldByOther(db: Kysely<DB>, telPhone: string, userId
  */
 export async function rebind(db: Kysely<DB>, config: Config, userId: number, currentToken: string, telPhone: string, code: string, now = Date.now()): Promise<void> {
   const refused = await inTransaction(db, async (trx) => {
-    if (await numberHeldByOther(trx, telPhone, userId)) return NUMBER_TAKEN
+    // The code first: only whoever holds the number learns whether another member has it.
     const checked = await checkCode(trx, config, { telPhone, purpose: 'rebind', userId, code }, now)
     if (checked !== 'ok') return CHECK_MESSAGES[checked]
+    if (await numberHeldByOther(trx, telPhone, userId)) return NUMBER_TAKEN
     await trx.updateTable('appUser').set({ telPhone }).where('id', '=', userId).execute()
     await trx.deleteFrom('session').where('userId', '=', userId).where('tokenHash', '!=', hashToken(currentToken)).execute()
     return undefined

@@ -43,10 +43,28 @@ export function failure(message: string): Envelope<null> {
 
 export const BUSY = '服务器繁忙，请稍后再试'
 
+/** A limit reached: answered 429 with Retry-After and this message, whatever the route. */
+export class TooMany extends Error {
+  override name = 'TooMany'
+  constructor(
+    message: string,
+    readonly retryAfterS: number,
+  ) {
+    super(message)
+  }
+}
+
+/** This process is at capacity for the operation: answered 503, worth a retry in a moment. */
+export class Busy extends Error {
+  override name = 'Busy'
+}
+
 /** Turns every error into an envelope; only the log ever sees a stack. */
 export function installErrorHandling(app: FastifyInstance, isEnvelopePath: (url: string) => boolean): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(failure(error.message))
+    if (error instanceof TooMany) return reply.code(429).header('Retry-After', String(error.retryAfterS)).send(failure(error.message))
+    if (error instanceof Busy) return reply.code(503).header('Retry-After', '1').send(failure(BUSY))
     if (error.validation) {
       const schema = error.validationContext ? request.routeOptions.schema?.[error.validationContext] : undefined
       const { status, message } = validationRefusal(error.validation, schema)

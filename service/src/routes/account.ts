@@ -1,7 +1,8 @@
 import * as c from '@mirevo/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import type { AgreementKind } from '../db/tables/account'
-import { closeAccount, numberHeldByOther, NUMBER_TAKEN, rebind, signIn } from '../domain/account'
+import { closeAccount, rebind, signIn } from '../domain/account'
+import { SIGN_UP } from '../http/limits'
 import { BAD_PHONE, isMainlandMobile, sendCode } from '../domain/sms-codes'
 import { route } from '../http/contract'
 import { ok, refuse } from '../http/envelope'
@@ -51,7 +52,7 @@ export const account: FastifyPluginAsync = async (app) => {
     c.telPhoneLogin,
     async (request) => {
       const telPhone = phoneOf(request.query)
-      return ok(await signIn(app.db, app.config, telPhone, codeOf(request.query)), { message: '登录成功' })
+      return ok(await signIn(app.db, app.config, telPhone, codeOf(request.query), undefined, (trx) => app.limits.hit(SIGN_UP, request, trx)), { message: '登录成功' })
     },
     { ...quiet, config: { public: true } },
   )
@@ -63,7 +64,6 @@ export const account: FastifyPluginAsync = async (app) => {
       const telPhone = phoneOf(request.query)
       const me = await app.db.selectFrom('appUser').select('telPhone').where('id', '=', request.userId).executeTakeFirstOrThrow()
       if (me.telPhone === telPhone) refuse('新手机号与当前绑定的手机号相同')
-      if (await numberHeldByOther(app.db, telPhone, request.userId)) refuse(NUMBER_TAKEN)
       await sendCode(app.db, app.config, app.sms, { telPhone, purpose: 'rebind', userId: request.userId })
       return ok(null, { message: '验证码已发送' })
     },

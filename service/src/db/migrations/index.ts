@@ -8,6 +8,7 @@ import { memberCount } from './006_member_count'
 import { memberCard } from './007_member_card'
 import { dropMemberCard } from './008_drop_member_card'
 import { pictureSweep } from './009_picture_sweep'
+import { limits } from './010_limits'
 import { meetingJobs } from './011_meeting_jobs'
 
 // Applied in the order of their names (the number prefix); names are stored in the database,
@@ -22,5 +23,6 @@ export const migrations: Record<string, Migration> = {
   '007_member_card': memberCard,
   '008_drop_member_card': dropMemberCard,
   '009_picture_sweep': pictureSweep,
+  '010_limits': limits,
   '011_meeting_jobs': meetingJobs,
 }

@@ -1,0 +1,159 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import { TooMany } from './envelope'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    limits: Limiter
+  }
+}
+
+const MINUTE = 60 * 1000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+
+export const TOO_OFTEN = '操作过于频繁，请稍后再试'
+export const TOO_MANY_UPLOADS = '上传图片过于频繁，请稍后再试'
+
+/** Not a route: a sign-in that creates a member, counted inside the sign-in's transaction. */
+export const SIGN_UP = 'signUp'
+
+/** Who shares a counter: one client address, one signed-in member, or everyone. */
+export type LimitKey = 'address' | 'member' | 'overall'
+
+/** At most `max` hits per fixed window of `windowMs`, counted per `per`. */
+export interface CountedRule {
+  op: string
+  per: LimitKey
+  windowMs: number
+  max: number
+  message?: string
+}
+
+/** Larger pages are cut to `pageSize`. */
+export interface PageRule {
+  op: string
+  pageSize: number
+}
+
+export type LimitRule = CountedRule | PageRule
+
+/**
+ * Every limit, by operation: a route's URL as registered, or SIGN_UP. An address may be a
+ * carrier's NAT shared by many phones, so address limits are generous and the narrow ones are
+ * per member; the per-number code rules in domain/sms-codes.ts apply as well.
+ */
+export const LIMITS: readonly LimitRule[] = [
+  // A code costs a text message and lands on someone's phone.
+  { op: '/auth/appUser/sendSMS', per: 'address', windowMs: HOUR, max: 30 },
+  { op: '/auth/appUser/sendSMS', per: 'overall', windowMs: MINUTE, max: 300 },
+  { op: '/auth/appUser/telPhoneLogin', per: 'address', windowMs: HOUR, max: 60 },
+  { op: SIGN_UP, per: 'address', windowMs: DAY, max: 20 },
+  { op: SIGN_UP, per: 'overall', windowMs: MINUTE, max: 120 },
+  { op: '/auth/appUser/updatetelPhonecode', per: 'member', windowMs: DAY, max: 10 },
+  { op: '/auth/appUser/updatetelPhonecode', per: 'address', windowMs: HOUR, max: 30 },
+  { op: '/auth/appUser/updatetelPhonecode', per: 'overall', windowMs: MINUTE, max: 60 },
+  { op: '/auth/appUser/updatetelPhone', per: 'member', windowMs: HOUR, max: 20 },
+  // The editors upload at most five pictures per choice.
+  { op: '/auth/appUser/uploadFile', per: 'member', windowMs: 10 * MINUTE, max: 30, message: TOO_MANY_UPLOADS },
+  { op: '/auth/appUser/uploadFile', per: 'member', windowMs: DAY, max: 100, message: TOO_MANY_UPLOADS },
+  // Each view leaves a visit in the other member's list.
+  { op: '/auth/appUser/getUserInfoById', per: 'member', windowMs: MINUTE, max: 30 },
+  { op: '/auth/appUser/getUserInfoById', per: 'member', windowMs: DAY, max: 500 },
+  // The screens double the page size on every "more": 640 is six of them.
+  { op: '/auth/appUser/getAppUserList', pageSize: 640 },
+  { op: '/auth/sysTheLogs/getWhoHasSeenIt', pageSize: 640 },
+]
+
+export function isCounted(rule: LimitRule): rule is CountedRule {
+  return 'max' in rule
+}
+
+/** The counter's name in `limitCount`: a rule whose max changes keeps counting where it was. */
+function ruleName(rule: CountedRule): string {
+  return `${rule.op}|${rule.per}|${rule.windowMs}`
+}
+
+export interface LimiterOptions {
+  rules?: readonly LimitRule[]
+  /** The clock windows are read from; tests move it instead of waiting. */
+  now?: () => number
+}
+
+/**
+ * Fixed-window counters in the database, so that every service process on it shares them: one
+ * upsert per rule and hit, which both counts and answers the count. Refused hits count too, so
+ * a client that keeps trying stays refused until its window ends.
+ */
+export class Limiter {
+  private readonly counted = new Map<string, CountedRule[]>()
+  private readonly pageSizes = new Map<string, number>()
+  private readonly now: () => number
+  private nextSweep = 0
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    { rules = LIMITS, now = () => Date.now() }: LimiterOptions = {},
+  ) {
+    this.now = now
+    for (const rule of rules) {
+      if (isCounted(rule)) this.counted.set(rule.op, [...(this.counted.get(rule.op) ?? []), rule])
+      else this.pageSizes.set(rule.op, rule.pageSize)
+    }
+  }
+
+  has(op: string): boolean {
+    return this.counted.has(op)
+  }
+
+  /**
+   * Counts a hit of `op` by the request's address and member (member rules skip signed-out
+   * requests) and throws TooMany past any rule's max. Pass a transaction to count inside it.
+   */
+  async hit(op: string, request: FastifyRequest, db: Kysely<DB> = this.db): Promise<void> {
+    const rules = this.counted.get(op)
+    if (!rules) return
+    const now = this.now()
+    for (const rule of rules) {
+      if (rule.per === 'member' && !request.userId) continue
+      const key = rule.per === 'address' ? request.ip : rule.per === 'member' ? String(request.userId) : ''
+      const windowStart = now - (now % rule.windowMs)
+      const expiresAt = windowStart + rule.windowMs
+      const { hits } = await db
+        .insertInto('limitCount')
+        .values({ rule: ruleName(rule), key, windowStart, hits: 1, expiresAt })
+        .onConflict((oc) => oc.columns(['rule', 'key', 'windowStart']).doUpdateSet((eb) => ({ hits: eb('limitCount.hits', '+', 1) })))
+        .returning('hits')
+        .executeTakeFirstOrThrow()
+      if (hits > rule.max) throw new TooMany(rule.message ?? TOO_OFTEN, Math.ceil((expiresAt - now) / 1000))
+    }
+    if (now >= this.nextSweep) {
+      this.nextSweep = now + MINUTE
+      await db.deleteFrom('limitCount').where('expiresAt', '<=', now).execute()
+    }
+  }
+
+  /** The page size a list route may answer, or undefined when it has no limit. */
+  pageSize(op: string): number | undefined {
+    return this.pageSizes.get(op)
+  }
+}
+
+/** Applies the rules by the matched route's URL, so routes need not know about them. */
+export function installLimits(app: FastifyInstance, limiter: Limiter): void {
+  app.decorate('limits', limiter)
+  // After the sign-in check (a member rule needs the member) and before the body is read.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const op = request.routeOptions.url
+    if (op === undefined || !limiter.has(op)) return done()
+    limiter.hit(op, request).then(() => done(), done)
+  })
+  app.addHook('preHandler', (request, _reply, done) => {
+    const op = request.routeOptions.url
+    const max = op === undefined ? undefined : limiter.pageSize(op)
+    const query = request.query as { pageSize?: unknown } | undefined
+    if (max !== undefined && query && typeof query.pageSize === 'number' && query.pageSize > max) query.pageSize = max
+    done()
+  })
+}

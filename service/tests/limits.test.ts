@@ -1,0 +1,199 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import { migrate, openDb } from '../src/db/index'
+import { isCounted, LIMITS, SIGN_UP, TOO_OFTEN, type CountedRule, type LimitRule } from '../src/http/limits'
+import { capturingSms, makeApp, type TestApp } from './helper'
+
+let t: TestApp | undefined
+afterEach(async () => {
+  await t?.close()
+  t = undefined
+})
+
+/** A clock the test moves: windows pass without waiting. */
+function testClock(start = Date.parse('2025-03-01T09:00:00+08:00')) {
+  let now = start
+  return { now: () => now, advance: (ms: number) => (now += ms) }
+}
+
+const A = '203.0.113.7'
+const B = '198.51.100.9'
+
+interface Who {
+  address: string
+  token: string
+  /** Another member to act on (a profile to open). */
+  otherId: number
+}
+
+let phoneSeq = 0
+const freshPhone = () => `137${String(++phoneSeq).padStart(8, '0')}`
+
+const photoForm = (async () => {
+  const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c85a5a' } }).jpeg().toBuffer()
+  const form = new FormData()
+  form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'a.jpg')
+  const req = new Request('http://x/', { method: 'POST', body: form })
+  return { payload: Buffer.from(await req.arrayBuffer()), contentType: req.headers.get('content-type')! }
+})()
+
+/** One request of each limited operation that the operation's own rules accept. */
+const requestOf: Record<string, (t: TestApp, who: Who) => Promise<{ statusCode: number; headers: Record<string, unknown>; json(): any }>> = {
+  '/auth/appUser/sendSMS': (t, who) => t.app.inject({ url: '/auth/appUser/sendSMS', query: { telPhone: freshPhone() }, remoteAddress: who.address }),
+  '/auth/appUser/telPhoneLogin': (t, who) =>
+    t.app.inject({ url: '/auth/appUser/telPhoneLogin', query: { telPhone: freshPhone(), code: '0000' }, remoteAddress: who.address }),
+  [SIGN_UP]: async (t, who) => {
+    const telPhone = freshPhone()
+    await t.app.inject({ url: '/auth/appUser/sendSMS', query: { telPhone }, remoteAddress: who.address })
+    return t.app.inject({ url: '/auth/appUser/telPhoneLogin', query: { telPhone, code: t.sms.last(telPhone)! }, remoteAddress: who.address })
+  },
+  '/auth/appUser/updatetelPhonecode': (t, who) =>
+    t.app.inject({ url: '/auth/appUser/updatetelPhonecode', query: { telPhone: freshPhone() }, headers: { token: who.token }, remoteAddress: who.address }),
+  '/auth/appUser/updatetelPhone': (t, who) =>
+    t.app.inject({ url: '/auth/appUser/updatetelPhone', query: { telPhone: freshPhone(), code: '0000' }, headers: { token: who.token }, remoteAddress: who.address }),
+  '/auth/appUser/uploadFile': async (t, who) => {
+    const { payload, contentType } = await photoForm
+    return t.app.inject({ method: 'POST', url: '/auth/appUser/uploadFile', payload, headers: { 'content-type': contentType, token: who.token }, remoteAddress: who.address })
+  },
+  '/auth/appUser/getUserInfoById': (t, who) =>
+    t.app.inject({ url: '/auth/appUser/getUserInfoById', query: { id: String(who.otherId) }, headers: { token: who.token }, remoteAddress: who.address }),
+}
+
+const counted = LIMITS.filter(isCounted)
+
+describe('counted limits', () => {
+  it('cover only operations the service has, and every one has a request here', () => {
+    for (const rule of counted) expect(requestOf[rule.op], rule.op).toBeDefined()
+  })
+
+  const cases = counted.map((rule) => ({ ...rule, name: `${rule.op} per ${rule.per}, ${rule.max} per ${rule.windowMs / 1000} s` }))
+
+  it.each(cases)('$name: refused past the max, for its key only, until the window ends', async (rule: CountedRule) => {
+    const clock = testClock()
+    const MAX = 2
+    t = await makeApp({ limits: { rules: [{ ...rule, max: MAX }], now: clock.now } })
+    const members = [await t.createMember(), await t.createMember(), await t.createMember()]
+    const who: Who = { address: A, token: members[0]!.token, otherId: members[2]!.id }
+    const send = requestOf[rule.op]!
+
+    for (let i = 0; i < MAX; i++) {
+      const res = await send(t, who)
+      expect(res.statusCode, `hit ${i + 1}: ${res.json().message}`).not.toBe(429)
+    }
+    const refused = await send(t, who)
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toEqual({ code: 500, message: rule.message ?? TOO_OFTEN, data: null })
+    const retry = Number(refused.headers['retry-after'])
+    expect(retry).toBeGreaterThan(0)
+    expect(retry).toBeLessThanOrEqual(rule.windowMs / 1000)
+
+    // Another address, and another member (signed in from another address).
+    const elsewhere = { ...who, address: B }
+    const someoneElse = { ...who, address: B, token: members[1]!.token }
+    const expectOthers = { address: [false, false], member: [true, false], overall: [true, true] }[rule.per]
+    expect((await send(t, elsewhere)).statusCode === 429, 'same member, other address').toBe(expectOthers[0])
+    expect((await send(t, someoneElse)).statusCode === 429, 'other member, other address').toBe(expectOthers[1])
+
+    clock.advance(rule.windowMs)
+    expect((await send(t, who)).statusCode, 'in the next window').not.toBe(429)
+  })
+
+  it('a refused sign-up creates no member and leaves its code for later; members who exist still sign in', async () => {
+    const clock = testClock()
+    t = await makeApp({ limits: { rules: [{ op: SIGN_UP, per: 'address', windowMs: 60_000, max: 1 }], now: clock.now } })
+    const existing = freshPhone()
+    await t.createMember({ telPhone: existing })
+    await requestOf[SIGN_UP]!(t, { address: A, token: '', otherId: 0 })
+    const telPhone = freshPhone()
+    await t.app.inject({ url: '/auth/appUser/sendSMS', query: { telPhone }, remoteAddress: A })
+    const code = t.sms.last(telPhone)!
+    const login = () => t!.app.inject({ url: '/auth/appUser/telPhoneLogin', query: { telPhone, code }, remoteAddress: A })
+    expect((await login()).statusCode).toBe(429)
+    expect(await t.db.selectFrom('appUser').select('id').where('telPhone', '=', telPhone).executeTakeFirst()).toBeUndefined()
+
+    await t.app.inject({ url: '/auth/appUser/sendSMS', query: { telPhone: existing }, remoteAddress: A })
+    const known = await t.app.inject({ url: '/auth/appUser/telPhoneLogin', query: { telPhone: existing, code: t.sms.last(existing)! }, remoteAddress: A })
+    expect(known.json()).toMatchObject({ code: 200 })
+
+    clock.advance(60_000)
+    expect((await login()).json()).toMatchObject({ code: 200, data: { telPhone } })
+  })
+
+  it('is shared by service processes on one database', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-limits-'))
+    const config = loadConfig({ MIREVO_DATA: dataDir })
+    const file = join(dataDir, 'mirevo.sqlite')
+    const first = openDb(file)
+    await migrate(first)
+    const second = openDb(file)
+    const rules: LimitRule[] = [{ op: '/auth/appUser/sendSMS', per: 'overall', windowMs: 60_000, max: 3 }]
+    const apps = [first, second].map((db) => buildApp({ config, db, sms: capturingSms(), logger: false, limits: { rules } }))
+    try {
+      const statuses: number[] = []
+      for (let i = 0; i < 6; i++) {
+        const res = await apps[i % 2]!.inject({ url: '/auth/appUser/sendSMS', query: { telPhone: freshPhone() } })
+        statuses.push(res.statusCode)
+      }
+      expect(statuses).toEqual([200, 200, 200, 429, 429, 429])
+    } finally {
+      for (const app of apps) await app.close()
+      await first.destroy()
+      await second.destroy()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    { trustProxy: false, separate: false },
+    { trustProxy: true, separate: true },
+  ])('with trustProxy $trustProxy, X-Forwarded-For addresses count apart: $separate', async ({ trustProxy, separate }) => {
+    t = await makeApp({ config: { trustProxy }, limits: { rules: [{ op: '/auth/appUser/sendSMS', per: 'address', windowMs: 60_000, max: 1 }] } })
+    const send = (forwarded: string) =>
+      t!.app.inject({ url: '/auth/appUser/sendSMS', query: { telPhone: freshPhone() }, headers: { 'x-forwarded-for': forwarded }, remoteAddress: '10.0.0.1' })
+    expect((await send(A)).statusCode).toBe(200)
+    expect((await send(B)).statusCode).toBe(separate ? 200 : 429)
+  })
+
+  it('forgets windows that have ended', async () => {
+    const clock = testClock()
+    t = await makeApp({ limits: { rules: [{ op: '/auth/appUser/sendSMS', per: 'address', windowMs: 60_000, max: 5 }], now: clock.now } })
+    for (const address of [A, B]) await t.app.inject({ url: '/auth/appUser/sendSMS', query: { telPhone: freshPhone() }, remoteAddress: address })
+    clock.advance(10 * 60_000)
+    await t.app.inject({ url: '/auth/appUser/sendSMS', query: { telPhone: freshPhone() }, remoteAddress: A })
+    expect(await t.db.selectFrom('limitCount').select(['key', 'hits']).execute()).toEqual([{ key: A, hits: 1 }])
+  })
+})
+
+describe('page sizes', () => {
+  const pageRules = LIMITS.filter((r): r is Extract<LimitRule, { pageSize: number }> => !isCounted(r))
+
+  it.each(pageRules)('$op answers at most $pageSize records per page', async (rule) => {
+    t = await makeApp({ limits: { rules: [{ ...rule, pageSize: 2 }] } })
+    const viewer = await t.createMember({ addressProvinceId: 970, addressCityId: 971, addressDistrictId: 973 })
+    for (let i = 0; i < 3; i++) {
+      const other = await t.createMember({ addressProvinceId: 970, addressCityId: 971, addressDistrictId: 973 })
+      await t.db.insertInto('visit').values({ userId: viewer.id, userId2: other.id, browseTime: 1000 + i }).execute()
+    }
+    const res = await t.get(rule.op, { pageNum: 1, pageSize: 50, provinceId: 970, cityId: 971, districtId: 973 }, viewer.token)
+    expect(res).toMatchObject({ code: 200, count: 3 })
+    expect(res.data).toHaveLength(2)
+    const second = await t.get(rule.op, { pageNum: 2, pageSize: 50, provinceId: 970, cityId: 971, districtId: 973 }, viewer.token)
+    expect(second.data).toHaveLength(1)
+  })
+})
+
+it('the real table is in force without options', async () => {
+  t = await makeApp()
+  const { token } = await t.createMember()
+  const sms = counted.find((r) => r.op === '/auth/appUser/updatetelPhonecode' && r.per === 'member')!
+  for (let i = 0; i < sms.max; i++) {
+    const res = await t.app.inject({ url: sms.op, query: { telPhone: freshPhone() }, headers: { token } })
+    expect(res.statusCode).toBe(200)
+  }
+  expect((await t.app.inject({ url: sms.op, query: { telPhone: freshPhone() }, headers: { token } })).statusCode).toBe(429)
+})

@@ -136,9 +136,32 @@ describe('settings', () => {
     ['MIREVO_MEET_LEAD_SECONDS', '604801'],
     ['MIREVO_SCHEDULER_POLL_MS', '-1'],
     ['MIREVO_SCHEDULER_POLL_MS', '3600001'],
+    ['MIREVO_TRUST_PROXY', 'yes please'],
+    ['MIREVO_REQUEST_TIMEOUT_MS', '0'],
+    ['MIREVO_HEADERS_TIMEOUT_MS', '5s'],
+    ['MIREVO_KEEP_ALIVE_TIMEOUT_MS', '99'],
+    ['MIREVO_IDLE_TIMEOUT_MS', '600001'],
+    ['MIREVO_CONNECTIONS_PER_ADDRESS', '-1'],
+    ['MIREVO_UPLOADS_AT_ONCE', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ MIREVO_DATA: dir, [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ MIREVO_DATA: dir, [name]: value })).toThrow(`${name}=${JSON.stringify(value)}`)
+  })
+
+  it('has limits and time-outs by default, and reads them', () => {
+    expect(loadConfig({ MIREVO_DATA: dir })).toMatchObject({
+      trustProxy: false, requestTimeoutMs: 60_000, headersTimeoutMs: 10_000, keepAliveTimeoutMs: 5000, idleTimeoutMs: 30_000,
+      connectionsPerAddress: 64, uploadsAtOnce: 16,
+    })
+    const c = loadConfig({
+      MIREVO_DATA: dir, MIREVO_TRUST_PROXY: '1', MIREVO_REQUEST_TIMEOUT_MS: '2000', MIREVO_HEADERS_TIMEOUT_MS: '1000',
+      MIREVO_KEEP_ALIVE_TIMEOUT_MS: '700', MIREVO_IDLE_TIMEOUT_MS: '900', MIREVO_CONNECTIONS_PER_ADDRESS: '0', MIREVO_UPLOADS_AT_ONCE: '2',
+    })
+    expect(c).toMatchObject({
+      trustProxy: true, requestTimeoutMs: 2000, headersTimeoutMs: 1000, keepAliveTimeoutMs: 700, idleTimeoutMs: 900,
+      connectionsPerAddress: 0, uploadsAtOnce: 2,
+    })
+    expect(() => loadConfig({ MIREVO_DATA: dir, MIREVO_REQUEST_TIMEOUT_MS: '1000', MIREVO_HEADERS_TIMEOUT_MS: '2000' })).toThrow(/MIREVO_HEADERS_TIMEOUT_MS/)
   })
 
   it('names a pay key that is too short without printing it', () => {

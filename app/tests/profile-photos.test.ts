@@ -203,6 +203,25 @@ describe('avatar', () => {
   })
 })
 
+describe('an upload the service answers with an HTTP error status', () => {
+  it.each([
+    [413, '上传内容过大'],
+    [429, '上传图片过于频繁，请稍后再试'],
+    [503, '服务器繁忙，请稍后再试'],
+  ])('%i: the envelope\'s message is shown', async (status, message) => {
+    const toast = vi.spyOn(ui, 'toast')
+    answer(UPLOAD, () => HttpResponse.json({ code: 500, message, data: null }, { status }))
+    serve(COMPLETE)
+    choose('huge.jpg')
+    const w = await openEditor()
+    await tapButton(w, '头像，点按更换')
+    await until(() => toast.mock.calls.length > 0)
+    expect(toast).toHaveBeenCalledWith(message, { icon: 'fail' })
+    expect(front(w).find('.avatar-row img').attributes('src')).toBe('/files/a.jpg')
+    w.unmount()
+  })
+})
+
 describe('an editor closed while its uploads run', () => {
   it.each([
     ['the avatar', '头像，点按更换', ['a.jpg']],

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import { ANNOTATIONS } from '@mirevo/contract'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { installAuth, isAuthPath } from './auth'
+import { UPLOAD_LIMIT_BYTES } from './domain/upload'
 import type { Config } from './config'
 import type { Db } from './db/index'
 import { AccountClosedHooks } from './domain/account-hooks'
@@ -41,8 +42,6 @@ export interface BuildOptions {
   /** The limit rules and their clock (tests); the rules table and Date.now otherwise. */
   limits?: LimiterOptions
 }
-
-export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
 
 export function buildApp({ config, db, sms = defaultSmsSender(config), logger = true, limits }: BuildOptions): FastifyInstance {
   const app = Fastify({

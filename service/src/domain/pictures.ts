@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import sharp from 'sharp'
@@ -104,25 +104,37 @@ async function writeAtomically(dir: string, name: string, bytes: Buffer): Promis
   }
 }
 
+async function firstBytes(file: string, n: number): Promise<{ size: number; head: Buffer }> {
+  const handle = await open(file, 'r')
+  try {
+    const head = Buffer.alloc(n)
+    const { bytesRead } = await handle.read(head, 0, n, 0)
+    return { size: (await handle.stat()).size, head: head.subarray(0, bytesRead) }
+  } finally {
+    await handle.close()
+  }
+}
+
 /**
- * Checks an uploaded picture and stores a fresh encoding of it under a random name.
+ * Checks an uploaded picture (a file the upload was written to) and stores a fresh encoding of it under a random name.
  * Refuses (code 500 with a message) anything that is not a picture we accept.
  */
-export async function storePicture(dataDir: string, bytes: Buffer): Promise<{ name: string; url: string }> {
-  if (bytes.length === 0) refuse('请选择要上传的图片')
-  if (bytes.length > MAX_PICTURE_BYTES) refuse('图片不能超过10MB')
-  const format = sniffFormat(bytes)
+export async function storePicture(dataDir: string, file: string): Promise<{ name: string; url: string }> {
+  const { size, head } = await firstBytes(file, 12)
+  if (size === 0) refuse('请选择要上传的图片')
+  if (size > MAX_PICTURE_BYTES) refuse('图片不能超过10MB')
+  const format = sniffFormat(head)
   if (!format) refuse(NOT_A_PICTURE)
 
   // Only the first frame of an animation is kept: one picture, bounded work.
   const input = { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' as const }
   let encoded: Buffer
   try {
-    const meta = await sharp(bytes, input).metadata()
+    const meta = await sharp(file, input).metadata()
     if (meta.format !== format) refuse(NOT_A_PICTURE)
     if (!meta.width || !meta.height) refuse(NOT_A_PICTURE)
     // .rotate() applies the EXIF orientation before the EXIF is dropped.
-    encoded = await encoder(sharp(bytes, input).rotate(), format).toBuffer()
+    encoded = await encoder(sharp(file, input).rotate(), format).toBuffer()
   } catch (err) {
     if (err instanceof Refusal) throw err
     if (err instanceof Error && /pixel limit/i.test(err.message)) refuse('图片尺寸过大，不能超过4000万像素')

@@ -1,13 +1,14 @@
 import { createReadStream } from 'node:fs'
-import { rm, stat } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import * as c from '@mirevo/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import { inTransaction, type DB } from '../db/index'
 import { route } from '../http/contract'
-import { failure, ok, refuse } from '../http/envelope'
-import { CONTENT_TYPE, PICTURE_NAME, acceptsWebp, isThumbWidth, storePicture, thumbnailPath, uploadsDir } from '../domain/pictures'
+import { ok } from '../http/envelope'
+import { CONTENT_TYPE, PICTURE_NAME, acceptsWebp, isThumbWidth, thumbnailPath, uploadsDir } from '../domain/pictures'
+import { receivePicture } from '../domain/upload'
 import { isComplete, profilePatch, type RegionLookup } from '../domain/profile'
 
 /** Region entries by id, from the region dictionary. */
@@ -41,34 +42,7 @@ export const profile: FastifyPluginAsync = async (app) => {
     return ok(null)
   })
 
-  route(app, c.uploadFile, async (request, reply) => {
-    let part: Awaited<ReturnType<typeof request.file>>
-    try {
-      part = await request.file()
-    } catch (err) {
-      if ((err as { statusCode?: number }).statusCode !== undefined) throw err
-      // The parser's own refusal of the form's header (a multipart type without a boundary).
-      return reply.code(400).send(failure('请求格式错误'))
-    }
-    if (!part || part.fieldname !== 'file') refuse('请选择要上传的图片')
-    let bytes: Buffer
-    try {
-      bytes = await part.toBuffer()
-    } catch (err) {
-      // Past the per-file limit: "上传内容过大" (413). Nothing has been written either way.
-      if ((err as { statusCode?: number }).statusCode === 413) throw err
-      request.log.info({ err: (err as Error).message }, 'upload broke off')
-      refuse('上传未完成，请重新上传')
-    }
-    const { name, url } = await storePicture(app.config.dataDir, bytes)
-    try {
-      await app.db.insertInto('picture').values({ name, userId: request.userId, createdAt: Date.now() }).execute()
-    } catch (err) {
-      await rm(join(uploadsDir(app.config.dataDir), name), { force: true })
-      throw err
-    }
-    return ok(url)
-  })
+  route(app, c.uploadFile, async (request) => ok(await receivePicture(app, request)))
 
   // Public: an <img> cannot send the token header. Names are random and never reused,
   // so a picture can be cached for good.

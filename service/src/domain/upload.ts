@@ -1,0 +1,76 @@
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { mkdir, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Busy, refuse } from '../http/envelope'
+import { storePicture, uploadsDir } from './pictures'
+
+/** Per file; the multipart parser stops counting there, and the upload is answered 413. */
+export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
+
+/** Where uploads are written while they arrive: never served, emptied as each upload ends. */
+export function incomingDir(dataDir: string): string {
+  return join(dataDir, 'incoming')
+}
+
+function clientError(statusCode: 400 | 413, message: string): Error {
+  return Object.assign(new Error(message), { statusCode })
+}
+
+/** Uploads being received or decoded, per app (so per process). */
+const inProgress = new WeakMap<FastifyInstance, { n: number }>()
+
+/**
+ * Receives the request's picture (field "file") into a file on disk, never into memory, checks
+ * and stores it for the signed-in member, and answers its address. At most
+ * `config.uploadsAtOnce` run at once in this process; one more is answered "busy" before its
+ * body is read. A file past the limit is refused with 413 whatever it holds.
+ */
+export async function receivePicture(app: FastifyInstance, request: FastifyRequest): Promise<string> {
+  let slots = inProgress.get(app)
+  if (!slots) inProgress.set(app, (slots = { n: 0 }))
+  if (slots.n >= app.config.uploadsAtOnce) throw new Busy()
+  slots.n++
+  const dir = incomingDir(app.config.dataDir)
+  const file = join(dir, `${randomBytes(16).toString('hex')}.part`)
+  try {
+    await mkdir(dir, { recursive: true })
+    let part: Awaited<ReturnType<typeof request.file>>
+    try {
+      part = await request.file()
+    } catch (err) {
+      if ((err as { statusCode?: number }).statusCode !== undefined) throw err
+      // The parser's own refusal of the form's header (a multipart type without a boundary).
+      throw clientError(400, 'bad multipart header')
+    }
+    if (!part || part.fieldname !== 'file') refuse('请选择要上传的图片')
+    // Nothing awaited in between: the part's stream flows into the file from the start.
+    try {
+      // Read through the stream's iterator: a form cut off early errors the stream before
+      // anyone listens, which only the iterator notices (as a premature close).
+      const { file: source } = part
+      await pipeline(async function* () {
+        for await (const chunk of source) yield chunk as Buffer
+      }, createWriteStream(file, { flags: 'wx' }))
+    } catch (err) {
+      if ((err as { statusCode?: number }).statusCode === 413) throw err
+      request.log.info({ err: (err as Error).message }, 'upload broke off')
+      refuse('上传未完成，请重新上传')
+    }
+    // The parser ends the stream at the limit without an error: the file on disk is cut.
+    if (part.file.truncated) throw clientError(413, 'upload too large')
+    const { name, url } = await storePicture(app.config.dataDir, file)
+    try {
+      await app.db.insertInto('picture').values({ name, userId: request.userId, createdAt: Date.now() }).execute()
+    } catch (err) {
+      await rm(join(uploadsDir(app.config.dataDir), name), { force: true })
+      throw err
+    }
+    return url
+  } finally {
+    slots.n--
+    await rm(file, { force: true })
+  }
+}

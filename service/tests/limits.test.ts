@@ -197,3 +197,38 @@ it('the real table is in force without options', async () => {
   }
   expect((await t.app.inject({ url: sms.op, query: { telPhone: freshPhone() }, headers: { token } })).statusCode).toBe(429)
 })
+
+describe('the figures behind the limits, with the real rules', () => {
+  it('one member opening profile after profile is stopped at the minute limit, and a refused view leaves no visit', async () => {
+    const clock = testClock()
+    t = await makeApp({ limits: { now: clock.now } })
+    const perMinute = counted.find((r) => r.op === '/auth/appUser/getUserInfoById' && r.windowMs === 60_000)!
+    const viewer = await t.createMember()
+    const others = await t.db
+      .insertInto('appUser')
+      .values(Array.from({ length: perMinute.max + 10 }, () => ({ telPhone: freshPhone(), createdAt: 1 })))
+      .returning('id')
+      .execute()
+    const statuses = new Map<number, number>()
+    for (const { id } of others) {
+      const res = await t.app.inject({ url: '/auth/appUser/getUserInfoById', query: { id: String(id) }, headers: { token: viewer.token } })
+      statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1)
+    }
+    expect(Object.fromEntries(statuses)).toEqual({ 200: perMinute.max, 429: 10 })
+    expect(await t.db.selectFrom('visit').select('userId').where('userId2', '=', viewer.id).execute()).toHaveLength(perMinute.max)
+  })
+
+  it('a home list page asked for with 2 000 members answers the page size limit', async () => {
+    t = await makeApp()
+    const max = LIMITS.find((r) => r.op === '/auth/appUser/getAppUserList' && !isCounted(r)) as { pageSize: number }
+    const region = { addressProvinceId: 970, addressCityId: 971, addressDistrictId: 973 }
+    const viewer = await t.createMember(region)
+    await t.db
+      .insertInto('appUser')
+      .values(Array.from({ length: max.pageSize + 50 }, () => ({ telPhone: freshPhone(), createdAt: 1, ...region })))
+      .execute()
+    const res = await t.get('/auth/appUser/getAppUserList', { pageNum: 1, pageSize: 2000, provinceId: 970, cityId: 971, districtId: 973 }, viewer.token)
+    expect(res).toMatchObject({ code: 200, count: max.pageSize + 50 })
+    expect(res.data).toHaveLength(max.pageSize)
+  })
+})

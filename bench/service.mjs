@@ -1,4 +1,4 @@
-// Service: the member list with 100 000 members (page sizes 10 and 1280) and an order's
+// Service: the member list with 100 000 members (page sizes 10 and 640, the largest it answers) and an order's
 // details, under autocannon on 127.0.0.1, each beside a bare Fastify route in the same run.
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
@@ -74,7 +74,7 @@ export async function measureService() {
     // Check each operation answers as the client expects before loading it.
     const probe = await api(svc.baseUrl, '/auth/appUser/getAppUserList', { pageSize: 10, pageNum: 1, provinceId: 970, cityId: 971, districtId: 973 }, member.token)
     if (probe.code === 200 && Array.isArray(probe.data)) {
-      for (const size of [10, 1280]) rows.push({ ...(await load(`getAppUserList, page size ${size}`, list(size), headers)), count: probe.count })
+      for (const size of [10, 640]) rows.push({ ...(await load(`getAppUserList, page size ${size}`, list(size), headers)), count: probe.count })
     } else {
       rows.push({ name: 'getAppUserList', missing: `answered ${probe.code} ${probe.message ?? ''}`.trim() })
     }

@@ -40,8 +40,11 @@ export interface Config {
   meetLeadMs: number
   /** How often the scheduler looks for due jobs, in milliseconds; 0: it does not run in this process. */
   schedulerPollMs: number
-  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy: boolean
+  /**
+   * Whom to believe about the client address in X-Forwarded-For: false (the socket's address is
+   * the client's), or the proxies' addresses / CIDR ranges, comma-separated.
+   */
+  trustProxy: false | string
   /** Whole request, headers included, must arrive within this (ms). */
   requestTimeoutMs: number
   /** Request headers must arrive within this (ms). */
@@ -131,6 +134,14 @@ function parseCount(min: number, max: number) {
   }
 }
 
+function parseTrustProxy(raw: string): false | string {
+  if (/^(0|off|false)?$/i.test(raw)) return false
+  const entries = raw.split(',').map((s) => s.trim())
+  // Neither "true" nor a hop count: both let a client that reaches the service directly name its own address.
+  if (entries.every((e) => /^((\d{1,3}(\.\d{1,3}){3}|[\da-f]*:[\da-f:.]*)(\/\d{1,3})?|loopback|linklocal|uniquelocal)$/i.test(e))) return entries.join(',')
+  throw new Error('0, or the proxies\' addresses or CIDR ranges (or loopback, linklocal, uniquelocal), comma-separated')
+}
+
 function parsePayKey(raw: string): string {
   if (raw.length < 16) throw new Error('at least 16 characters')
   return raw
@@ -162,7 +173,7 @@ const settings = {
   sweepIntervalMs: { env: 'MIREVO_SWEEP_MINUTES', default: '60', parse: wholeUnits(0, 10080, 'minutes', MINUTE) },
   meetLeadMs: { env: 'MIREVO_MEET_LEAD_SECONDS', default: '7200', parse: wholeUnits(0, 7 * 24 * 3600, 'seconds', 1000) },
   schedulerPollMs: { env: 'MIREVO_SCHEDULER_POLL_MS', default: '10000', parse: wholeUnits(0, 3_600_000, 'milliseconds', 1) },
-  trustProxy: { env: 'MIREVO_TRUST_PROXY', default: '0', parse: (raw: string) => parseSwitch(raw) ?? false },
+  trustProxy: { env: 'MIREVO_TRUST_PROXY', default: '0', parse: parseTrustProxy },
   requestTimeoutMs: { env: 'MIREVO_REQUEST_TIMEOUT_MS', default: '60000', parse: parseCount(100, 600_000) },
   headersTimeoutMs: { env: 'MIREVO_HEADERS_TIMEOUT_MS', default: '10000', parse: parseCount(100, 600_000) },
   keepAliveTimeoutMs: { env: 'MIREVO_KEEP_ALIVE_TIMEOUT_MS', default: '5000', parse: parseCount(100, 600_000) },

@@ -137,6 +137,8 @@ describe('settings', () => {
     ['MIREVO_SCHEDULER_POLL_MS', '-1'],
     ['MIREVO_SCHEDULER_POLL_MS', '3600001'],
     ['MIREVO_TRUST_PROXY', 'yes please'],
+    ['MIREVO_TRUST_PROXY', 'true'],
+    ['MIREVO_TRUST_PROXY', '1'],
     ['MIREVO_REQUEST_TIMEOUT_MS', '0'],
     ['MIREVO_HEADERS_TIMEOUT_MS', '5s'],
     ['MIREVO_KEEP_ALIVE_TIMEOUT_MS', '99'],
@@ -154,14 +156,16 @@ describe('settings', () => {
       connectionsPerAddress: 64, uploadsAtOnce: 16,
     })
     const c = loadConfig({
-      MIREVO_DATA: dir, MIREVO_TRUST_PROXY: '1', MIREVO_REQUEST_TIMEOUT_MS: '2000', MIREVO_HEADERS_TIMEOUT_MS: '1000',
+      MIREVO_DATA: dir, MIREVO_TRUST_PROXY: 'loopback', MIREVO_REQUEST_TIMEOUT_MS: '2000', MIREVO_HEADERS_TIMEOUT_MS: '1000',
       MIREVO_KEEP_ALIVE_TIMEOUT_MS: '700', MIREVO_IDLE_TIMEOUT_MS: '900', MIREVO_CONNECTIONS_PER_ADDRESS: '0', MIREVO_UPLOADS_AT_ONCE: '2',
     })
     expect(c).toMatchObject({
-      trustProxy: true, requestTimeoutMs: 2000, headersTimeoutMs: 1000, keepAliveTimeoutMs: 700, idleTimeoutMs: 900,
+      trustProxy: 'loopback', requestTimeoutMs: 2000, headersTimeoutMs: 1000, keepAliveTimeoutMs: 700, idleTimeoutMs: 900,
       connectionsPerAddress: 0, uploadsAtOnce: 2,
     })
     expect(() => loadConfig({ MIREVO_DATA: dir, MIREVO_REQUEST_TIMEOUT_MS: '1000', MIREVO_HEADERS_TIMEOUT_MS: '2000' })).toThrow(/MIREVO_HEADERS_TIMEOUT_MS/)
+    expect(loadConfig({ MIREVO_DATA: dir, MIREVO_TRUST_PROXY: '10.0.0.0/8, 192.168.1.2' }).trustProxy).toBe('10.0.0.0/8,192.168.1.2')
+    expect(loadConfig({ MIREVO_DATA: dir, MIREVO_TRUST_PROXY: 'off' }).trustProxy).toBe(false)
   })
 
   it('names a pay key that is too short without printing it', () => {

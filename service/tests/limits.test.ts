@@ -149,14 +149,20 @@ describe('counted limits', () => {
   })
 
   it.each([
-    { trustProxy: false, separate: false },
-    { trustProxy: true, separate: true },
-  ])('with trustProxy $trustProxy, X-Forwarded-For addresses count apart: $separate', async ({ trustProxy, separate }) => {
+    // Without a proxy the header is the client's own word: two claimed addresses, one counter.
+    { trustProxy: false as const, first: A, second: B, separate: false },
+    // Behind a trusted proxy, the address it appended counts, whatever the client wrote before it.
+    { trustProxy: '10.0.0.0/8', first: A, second: B, separate: true },
+    { trustProxy: '10.0.0.0/8', first: `${B}, ${A}`, second: `${A}, ${B}`, separate: true },
+    { trustProxy: '10.0.0.1', first: `9.9.9.9, ${A}`, second: `8.8.8.8, ${A}`, separate: false },
+    // A proxy the setting does not name is a client like any other.
+    { trustProxy: '192.168.0.0/16', first: A, second: B, separate: false },
+  ])('trustProxy $trustProxy, X-Forwarded-For "$first" then "$second": counted apart $separate', async ({ trustProxy, first, second, separate }) => {
     t = await makeApp({ config: { trustProxy }, limits: { rules: [{ op: '/auth/appUser/sendSMS', per: 'address', windowMs: 60_000, max: 1 }] } })
     const send = (forwarded: string) =>
       t!.app.inject({ url: '/auth/appUser/sendSMS', query: { telPhone: freshPhone() }, headers: { 'x-forwarded-for': forwarded }, remoteAddress: '10.0.0.1' })
-    expect((await send(A)).statusCode).toBe(200)
-    expect((await send(B)).statusCode).toBe(separate ? 200 : 429)
+    expect((await send(first)).statusCode).toBe(200)
+    expect((await send(second)).statusCode).toBe(separate ? 200 : 429)
   })
 
   it('forgets windows that have ended', async () => {

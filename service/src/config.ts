@@ -51,7 +51,10 @@ export interface Config {
   headersTimeoutMs: number
   /** An idle kept-alive connection is closed after this (ms). */
   keepAliveTimeoutMs: number
-  /** A connection with no traffic at all is closed after this (ms). */
+  /**
+   * A connection with no traffic either way is closed after this (ms), even while its request
+   * is being worked on (an upload waiting for its turn to be decoded): a backstop only.
+   */
   idleTimeoutMs: number
   /** Open connections one address may hold in this process; 0: no cap. */
   connectionsPerAddress: number
@@ -177,7 +180,7 @@ const settings = {
   requestTimeoutMs: { env: 'MIREVO_REQUEST_TIMEOUT_MS', default: '60000', parse: parseCount(100, 600_000) },
   headersTimeoutMs: { env: 'MIREVO_HEADERS_TIMEOUT_MS', default: '10000', parse: parseCount(100, 600_000) },
   keepAliveTimeoutMs: { env: 'MIREVO_KEEP_ALIVE_TIMEOUT_MS', default: '5000', parse: parseCount(100, 600_000) },
-  idleTimeoutMs: { env: 'MIREVO_IDLE_TIMEOUT_MS', default: '30000', parse: parseCount(100, 600_000) },
+  idleTimeoutMs: { env: 'MIREVO_IDLE_TIMEOUT_MS', default: '120000', parse: parseCount(100, 600_000) },
   connectionsPerAddress: { env: 'MIREVO_CONNECTIONS_PER_ADDRESS', default: '64', parse: parseCount(0, 100_000) },
   uploadsAtOnce: { env: 'MIREVO_UPLOADS_AT_ONCE', default: '16', parse: parseCount(1, 1000) },
 } as const satisfies { [K in keyof Config]: { env: string; default: string; secret?: boolean; parse: (raw: string) => Config[K] | undefined } }

@@ -152,7 +152,7 @@ describe('settings', () => {
 
   it('has limits and time-outs by default, and reads them', () => {
     expect(loadConfig({ MIREVO_DATA: dir })).toMatchObject({
-      trustProxy: false, requestTimeoutMs: 60_000, headersTimeoutMs: 10_000, keepAliveTimeoutMs: 5000, idleTimeoutMs: 30_000,
+      trustProxy: false, requestTimeoutMs: 60_000, headersTimeoutMs: 10_000, keepAliveTimeoutMs: 5000, idleTimeoutMs: 120_000,
       connectionsPerAddress: 64, uploadsAtOnce: 16,
     })
     const c = loadConfig({

@@ -61,6 +61,13 @@ describe('files past the limit', () => {
     expect(await t!.db.selectFrom('picture').selectAll().execute()).toEqual([])
   })
 
+  it('many at once are each answered 413 with the message, none with a broken connection', async () => {
+    const { url, member } = await listening({ connectionsPerAddress: 0, uploadsAtOnce: 50 })
+    const bytes = await paddedJpeg(20)
+    const answers = await Promise.all(Array.from({ length: 30 }, () => upload(url, member.token, bytes, 'big.jpg').then((a) => a.status, () => 'network error')))
+    expect(answers).toEqual(Array(30).fill(413))
+  })
+
   it('a picture just under the limit is stored, and its temporary file goes', async () => {
     const { url, member } = await listening()
     const small = await paddedJpeg(0)

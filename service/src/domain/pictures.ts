@@ -10,6 +10,10 @@ import { Refusal, refuse } from './refusal'
 // picture is decoded and encoded again, so what we serve is never the uploader's bytes:
 // no EXIF (a phone photo's EXIF can carry where it was taken), no trailing payloads.
 
+// libvips keeps recent operations and open files for reuse; a stored picture is decoded once and
+// a thumbnail once, so the cache would only hold on to memory and to deleted files.
+sharp.cache(false)
+
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
 /** Checked from the header before any pixel is decoded, so a small file cannot unpack into gigabytes. */
 export const MAX_PICTURE_PIXELS = 40_000_000

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import { mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import { pipeline } from 'node:stream/promises'
+import { finished, pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Busy, refuse } from '../http/envelope'
 import { storePicture, uploadsDir } from './pictures'
@@ -17,6 +17,27 @@ export function incomingDir(dataDir: string): string {
 
 function clientError(statusCode: 400 | 413, message: string): Error {
   return Object.assign(new Error(message), { statusCode })
+}
+
+/**
+ * Pictures decoded and encoded at once in this process; the others wait with their bytes on
+ * disk. A 10-megapixel photo takes several times its file size in memory while sharp works on it.
+ */
+export const DECODES_AT_ONCE = 2
+
+const decoding = { n: 0, waiting: [] as (() => void)[] }
+
+async function decodeInTurn<T>(fn: () => Promise<T>): Promise<T> {
+  if (decoding.n >= DECODES_AT_ONCE) await new Promise<void>((res) => decoding.waiting.push(res))
+  else decoding.n++
+  try {
+    return await fn()
+  } finally {
+    // The slot passes straight to the next in line, or is given back.
+    const next = decoding.waiting.shift()
+    if (next) next()
+    else decoding.n--
+  }
 }
 
 /** Uploads being received or decoded, per app (so per process). */
@@ -60,8 +81,13 @@ export async function receivePicture(app: FastifyInstance, request: FastifyReque
       refuse('上传未完成，请重新上传')
     }
     // The parser ends the stream at the limit without an error: the file on disk is cut.
-    if (part.file.truncated) throw clientError(413, 'upload too large')
-    const { name, url } = await storePicture(app.config.dataDir, file)
+    if (part.file.truncated) {
+      // Answered once the rest has been read (and thrown away, within the request time-out):
+      // a browser still sending when the connection closes shows a network error instead.
+      await finished(request.raw).catch(() => {})
+      throw clientError(413, 'upload too large')
+    }
+    const { name, url } = await decodeInTurn(() => storePicture(app.config.dataDir, file))
     try {
       await app.db.insertInto('picture').values({ name, userId: request.userId, createdAt: Date.now() }).execute()
     } catch (err) {

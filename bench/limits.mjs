@@ -4,7 +4,7 @@
 // 1. Slow bodies: 1 100 connections from 127.0.0.2, each sending a POST's headers and then one
 //    byte of its body a second, while 10 clients on 127.0.0.1 ask for /healthz as fast as they
 //    are answered. The request time-out is set to 10 s so the run is short (the default is 60 s).
-// 2. Upload memory: 200 uploads of a 9.9 MB JPEG (noise, 3 000-odd pixels wide) at once, from
+// 2. Upload memory: 200 uploads of a JPEG just under 10 MB (noise, 3 000-odd pixels wide) at once, from
 //    10 members, and 200 of a 20 MB one; the service's resident memory sampled every 20 ms.
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
@@ -122,9 +122,10 @@ const big = Buffer.concat([photo.bytes, randomBytes(10 * MB)])
 // time-out is 60 s, because with 4 GB to send this process writes some requests' headers more than
 // 10 s after it opened their connections.
 const open = { MIREVO_CONNECTIONS_PER_ADDRESS: '0', MIREVO_HEADERS_TIMEOUT_MS: '60000' }
+const photoMb = `${(photo.bytes.length / MB).toFixed(1)} MB JPEG`
 const runs = [
-  ['9.9 MB JPEG, at most 16 at once (default)', open, photo.bytes],
-  ['9.9 MB JPEG, at most 64 at once', { ...open, MIREVO_UPLOADS_AT_ONCE: '64' }, photo.bytes],
+  [`${photoMb}, at most 16 at once (default)`, open, photo.bytes],
+  [`${photoMb}, at most 64 at once`, { ...open, MIREVO_UPLOADS_AT_ONCE: '64' }, photo.bytes],
   ['20 MB file, at most 200 at once', { ...open, MIREVO_UPLOADS_AT_ONCE: '200' }, big],
 ]
 const up = []

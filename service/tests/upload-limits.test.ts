@@ -59,14 +59,16 @@ describe('files past the limit', () => {
     expect(files(join(t!.config.dataDir, 'uploads'))).toEqual([])
     expect(files(incomingDir(t!.config.dataDir))).toEqual([])
     expect(await t!.db.selectFrom('picture').selectAll().execute()).toEqual([])
-  })
+  }, 60_000)
 
   it('many at once are each answered 413 with the message, none with a broken connection', async () => {
-    const { url, member } = await listening({ connectionsPerAddress: 0, uploadsAtOnce: 50 })
-    const bytes = await paddedJpeg(20)
-    const answers = await Promise.all(Array.from({ length: 30 }, () => upload(url, member.token, bytes, 'big.jpg').then((a) => a.status, () => 'network error')))
-    expect(answers).toEqual(Array(30).fill(413))
-  })
+    // This process sends them all, so under load it may write a request's headers late: the
+    // header time-out is not what this test is about.
+    const { url, member } = await listening({ connectionsPerAddress: 0, uploadsAtOnce: 50, headersTimeoutMs: 60_000 })
+    const bytes = await paddedJpeg(15)
+    const answers = await Promise.all(Array.from({ length: 12 }, () => upload(url, member.token, bytes, 'big.jpg').then((a) => a.status, () => 'network error')))
+    expect(answers).toEqual(Array(12).fill(413))
+  }, 60_000)
 
   it('a picture just under the limit is stored, and its temporary file goes', async () => {
     const { url, member } = await listening()

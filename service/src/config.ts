@@ -129,14 +129,6 @@ function parseResendSeconds(raw: string): number | undefined {
   return n
 }
 
-function parseCount(min: number, max: number) {
-  return (raw: string): number => {
-    const n = Number(raw)
-    if (!/^\d+$/.test(raw) || n < min || n > max) throw new Error(`a whole number from ${min} to ${max}`)
-    return n
-  }
-}
-
 function parseTrustProxy(raw: string): false | string {
   if (/^(0|off|false)?$/i.test(raw)) return false
   const entries = raw.split(',').map((s) => s.trim())
@@ -177,12 +169,12 @@ const settings = {
   meetLeadMs: { env: 'MIREVO_MEET_LEAD_SECONDS', default: '7200', parse: wholeUnits(0, 7 * 24 * 3600, 'seconds', 1000) },
   schedulerPollMs: { env: 'MIREVO_SCHEDULER_POLL_MS', default: '10000', parse: wholeUnits(0, 3_600_000, 'milliseconds', 1) },
   trustProxy: { env: 'MIREVO_TRUST_PROXY', default: '0', parse: parseTrustProxy },
-  requestTimeoutMs: { env: 'MIREVO_REQUEST_TIMEOUT_MS', default: '60000', parse: parseCount(100, 600_000) },
-  headersTimeoutMs: { env: 'MIREVO_HEADERS_TIMEOUT_MS', default: '10000', parse: parseCount(100, 600_000) },
-  keepAliveTimeoutMs: { env: 'MIREVO_KEEP_ALIVE_TIMEOUT_MS', default: '5000', parse: parseCount(100, 600_000) },
-  idleTimeoutMs: { env: 'MIREVO_IDLE_TIMEOUT_MS', default: '120000', parse: parseCount(100, 600_000) },
-  connectionsPerAddress: { env: 'MIREVO_CONNECTIONS_PER_ADDRESS', default: '64', parse: parseCount(0, 100_000) },
-  uploadsAtOnce: { env: 'MIREVO_UPLOADS_AT_ONCE', default: '16', parse: parseCount(1, 1000) },
+  requestTimeoutMs: { env: 'MIREVO_REQUEST_TIMEOUT_MS', default: '60000', parse: wholeUnits(100, 600_000, 'milliseconds', 1) },
+  headersTimeoutMs: { env: 'MIREVO_HEADERS_TIMEOUT_MS', default: '10000', parse: wholeUnits(100, 600_000, 'milliseconds', 1) },
+  keepAliveTimeoutMs: { env: 'MIREVO_KEEP_ALIVE_TIMEOUT_MS', default: '5000', parse: wholeUnits(100, 600_000, 'milliseconds', 1) },
+  idleTimeoutMs: { env: 'MIREVO_IDLE_TIMEOUT_MS', default: '120000', parse: wholeUnits(100, 600_000, 'milliseconds', 1) },
+  connectionsPerAddress: { env: 'MIREVO_CONNECTIONS_PER_ADDRESS', default: '64', parse: wholeUnits(0, 100_000, 'connections', 1) },
+  uploadsAtOnce: { env: 'MIREVO_UPLOADS_AT_ONCE', default: '16', parse: wholeUnits(1, 1000, 'uploads', 1) },
 } as const satisfies { [K in keyof Config]: { env: string; default: string; secret?: boolean; parse: (raw: string) => Config[K] | undefined } }
 
 /**

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
-import { incomingDir, UPLOAD_LIMIT_BYTES } from '../src/domain/upload'
+import { INCOMING, UPLOAD_LIMIT_BYTES } from '../src/domain/upload'
 import { makeApp, type TestApp } from './helper'
 
 let t: TestApp | undefined
@@ -16,6 +16,7 @@ afterEach(async () => {
 
 const MB = 1024 * 1024
 const files = (dir: string) => (existsSync(dir) ? readdirSync(dir) : [])
+const incoming = () => files(join(t!.config.dataDir, 'uploads')).filter((n) => INCOMING.test(n))
 
 async function listening(config = {}) {
   t = await makeApp({ config })
@@ -57,7 +58,6 @@ describe('files past the limit', () => {
       expect(await upload(url, member.token, bytes, fileName)).toEqual({ status: 413, body: { code: 500, message: '上传内容过大', data: null } })
     }
     expect(files(join(t!.config.dataDir, 'uploads'))).toEqual([])
-    expect(files(incomingDir(t!.config.dataDir))).toEqual([])
     expect(await t!.db.selectFrom('picture').selectAll().execute()).toEqual([])
   }, 60_000)
 
@@ -77,7 +77,7 @@ describe('files past the limit', () => {
     const { status, body } = await upload(url, member.token, bytes, 'edge.jpg')
     expect([status, body.code]).toEqual([200, 200])
     expect(files(join(t!.config.dataDir, 'uploads'))).toHaveLength(1)
-    expect(files(incomingDir(t!.config.dataDir))).toEqual([])
+    expect(incoming()).toEqual([])
   })
 })
 
@@ -96,8 +96,7 @@ describe('uploads at once', () => {
         'x'.repeat(1000),
     )
     try {
-      const incoming = incomingDir(t!.config.dataDir)
-      while (files(incoming).length === 0) await new Promise((res) => setTimeout(res, 10))
+      while (incoming().length === 0) await new Promise((res) => setTimeout(res, 10))
 
       const picture = await paddedJpeg(0)
       expect(await upload(url, member.token, picture, 'b.jpg')).toEqual({ status: 503, body: { code: 500, message: '服务器繁忙，请稍后再试', data: null } })
@@ -105,7 +104,7 @@ describe('uploads at once', () => {
       held.destroy()
       await closed
       // The slot is free once the broken-off upload has been cleaned up.
-      while (files(incoming).length > 0) await new Promise((res) => setTimeout(res, 10))
+      while (incoming().length > 0) await new Promise((res) => setTimeout(res, 10))
       const next = await upload(url, member.token, picture, 'c.jpg')
       expect([next.status, next.body.code]).toEqual([200, 200])
     } finally {

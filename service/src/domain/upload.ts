@@ -10,9 +10,14 @@ import { storePicture, uploadsDir } from './pictures'
 /** Per file; the multipart parser stops counting there, and the upload is answered 413. */
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
 
-/** Where uploads are written while they arrive: never served, emptied as each upload ends. */
-export function incomingDir(dataDir: string): string {
-  return join(dataDir, 'incoming')
+/**
+ * An upload is written to a temporary file in the uploads folder while it arrives: never served
+ * (not a picture name), removed as the upload ends, and by the picture sweep after a crash.
+ */
+export const INCOMING = /^\.[0-9a-f]{32}\.upload\.tmp$/
+
+function incomingFile(dataDir: string): string {
+  return join(uploadsDir(dataDir), `.${randomBytes(16).toString('hex')}.upload.tmp`)
 }
 
 function clientError(statusCode: 400 | 413, message: string): Error {
@@ -54,10 +59,9 @@ export async function receivePicture(app: FastifyInstance, request: FastifyReque
   if (!slots) inProgress.set(app, (slots = { n: 0 }))
   if (slots.n >= app.config.uploadsAtOnce) throw new Busy()
   slots.n++
-  const dir = incomingDir(app.config.dataDir)
-  const file = join(dir, `${randomBytes(16).toString('hex')}.part`)
+  const file = incomingFile(app.config.dataDir)
   try {
-    await mkdir(dir, { recursive: true })
+    await mkdir(uploadsDir(app.config.dataDir), { recursive: true })
     let part: Awaited<ReturnType<typeof request.file>>
     try {
       part = await request.file()

@@ -136,7 +136,7 @@ console.log(`## Limits (\`node bench/limits.mjs\`)
 
 Run on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC.
 `)
-if (slow) console.log(`**Slow bodies.** ${slow.connections} connections from 127.0.0.2 sending a POST's headers and one byte of the body a second; 10 clients on 127.0.0.1 asking for \`/healthz\` for ${slow.seconds} s meanwhile. Request time-out 10 s for the run (default 60 s), 64 connections per address (default).
+if (slow) console.log(`**Slow bodies.** ${slow.connections} connections from 127.0.0.2 sending a POST's headers and one byte of the body a second; 10 clients on 127.0.0.1 asking for \`/healthz\` for ${slow.seconds} s meanwhile. Request time-out 10 s for the run (default 60 s), 256 connections per address (default).
 
 | Figure | Value |
 | --- | --- |

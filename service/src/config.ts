@@ -173,7 +173,7 @@ const settings = {
   headersTimeoutMs: { env: 'MIREVO_HEADERS_TIMEOUT_MS', default: '10000', parse: wholeUnits(100, 600_000, 'milliseconds', 1) },
   keepAliveTimeoutMs: { env: 'MIREVO_KEEP_ALIVE_TIMEOUT_MS', default: '5000', parse: wholeUnits(100, 600_000, 'milliseconds', 1) },
   idleTimeoutMs: { env: 'MIREVO_IDLE_TIMEOUT_MS', default: '120000', parse: wholeUnits(100, 600_000, 'milliseconds', 1) },
-  connectionsPerAddress: { env: 'MIREVO_CONNECTIONS_PER_ADDRESS', default: '64', parse: wholeUnits(0, 100_000, 'connections', 1) },
+  connectionsPerAddress: { env: 'MIREVO_CONNECTIONS_PER_ADDRESS', default: '256', parse: wholeUnits(0, 100_000, 'connections', 1) },
   uploadsAtOnce: { env: 'MIREVO_UPLOADS_AT_ONCE', default: '16', parse: wholeUnits(1, 1000, 'uploads', 1) },
 } as const satisfies { [K in keyof Config]: { env: string; default: string; secret?: boolean; parse: (raw: string) => Config[K] | undefined } }
 

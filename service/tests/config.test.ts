@@ -153,7 +153,7 @@ describe('settings', () => {
   it('has limits and time-outs by default, and reads them', () => {
     expect(loadConfig({ MIREVO_DATA: dir })).toMatchObject({
       trustProxy: false, requestTimeoutMs: 60_000, headersTimeoutMs: 10_000, keepAliveTimeoutMs: 5000, idleTimeoutMs: 120_000,
-      connectionsPerAddress: 64, uploadsAtOnce: 16,
+      connectionsPerAddress: 256, uploadsAtOnce: 16,
     })
     const c = loadConfig({
       MIREVO_DATA: dir, MIREVO_TRUST_PROXY: 'loopback', MIREVO_REQUEST_TIMEOUT_MS: '2000', MIREVO_HEADERS_TIMEOUT_MS: '1000',

@@ -4,8 +4,9 @@ import { mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { finished, pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Busy, refuse } from '../http/envelope'
+import { Busy } from '../http/envelope'
 import { storePicture, uploadsDir } from './pictures'
+import { refuse } from './refusal'
 
 /** Per file; the multipart parser stops counting there, and the upload is answered 413. */
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024

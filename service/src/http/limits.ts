@@ -41,18 +41,19 @@ export type LimitRule = CountedRule | PageRule
 
 /**
  * Every limit, by operation: a route's URL as registered, or SIGN_UP. An address may be a
- * carrier's NAT shared by many phones, so address limits are generous and the narrow ones are
- * per member; the per-number code rules in domain/sms-codes.ts apply as well.
+ * carrier's NAT shared by many phones, so address limits are wide (they stop one machine, the
+ * overall ones bound the cost) and the narrow ones are per member; the per-number code rules in
+ * domain/sms-codes.ts apply as well.
  */
 export const LIMITS: readonly LimitRule[] = [
   // A code costs a text message and lands on someone's phone.
-  { op: '/auth/appUser/sendSMS', per: 'address', windowMs: HOUR, max: 30 },
+  { op: '/auth/appUser/sendSMS', per: 'address', windowMs: HOUR, max: 120 },
   { op: '/auth/appUser/sendSMS', per: 'overall', windowMs: MINUTE, max: 300 },
-  { op: '/auth/appUser/telPhoneLogin', per: 'address', windowMs: HOUR, max: 60 },
-  { op: SIGN_UP, per: 'address', windowMs: DAY, max: 20 },
+  { op: '/auth/appUser/telPhoneLogin', per: 'address', windowMs: HOUR, max: 300 },
+  { op: SIGN_UP, per: 'address', windowMs: HOUR, max: 60 },
   { op: SIGN_UP, per: 'overall', windowMs: MINUTE, max: 120 },
   { op: '/auth/appUser/updatetelPhonecode', per: 'member', windowMs: DAY, max: 10 },
-  { op: '/auth/appUser/updatetelPhonecode', per: 'address', windowMs: HOUR, max: 30 },
+  { op: '/auth/appUser/updatetelPhonecode', per: 'address', windowMs: HOUR, max: 60 },
   { op: '/auth/appUser/updatetelPhonecode', per: 'overall', windowMs: MINUTE, max: 60 },
   { op: '/auth/appUser/updatetelPhone', per: 'member', windowMs: HOUR, max: 20 },
   // The editors upload at most five pictures per choice.

@@ -49,10 +49,12 @@ export interface GlobalData {
   shouid: string
   /** The help-pay order id the invitee's result screen found. */
   shoudan: string
+  /** What "确定地点" chose (member, place, meeting time), shown by the inviter's payment before paying. */
+  arranged: { member: string; shop: string; address: string; time: number } | null
 }
 
 function initial(): GlobalData {
-  return { yesNo: '', isshow: 1, message: '', user: {}, two: '', place: {}, id: '', faid: '', fadan: '', shouid: '', shoudan: '' }
+  return { yesNo: '', isshow: 1, message: '', user: {}, two: '', place: {}, id: '', faid: '', fadan: '', shouid: '', shoudan: '', arranged: null }
 }
 
 /** Shared in-memory state; starts afresh at every cold start. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildDateList, checkChoice, chosenDateText, dateList, forgetDateList, meetingTime, TIMES, weekdayOf } from '../src/features/invite/arrangement'
+import { buildDateList, checkChoice, chosenDateText, dateList, forgetDateList, meetingTime, slotRefusal, TIMES, weekdayOf } from '../src/features/invite/arrangement'
 import { firstPicture, formatMeetingTime as formatDate, summaryLine, weekdayName } from '../src/features/invite/display'
 import { amapRouteUri, navigateToPlace, AMAP_PACKAGE } from '../src/features/invite/place-navigation'
 import { getLocation, toGcj02 } from '../src/kit/location'
@@ -187,22 +187,85 @@ describe('place navigation', () => {
     expect(spy).not.toHaveBeenCalled()
   })
 
-  it('without the map app (the web) shows which app is needed', async () => {
+  it.each([
+    ['the web (no native layer)', null],
+    ['a phone without the map app', { isInstalled: () => false, start: (r: ActivityRequest) => void started.push(r) }],
+  ])('on %s offers Amap\'s route page from here, or the address copied; never a package name', async (_n, backend) => {
+    useIntentBackend(backend)
     fakeGeolocation({ lat: 30.2741, lon: 120.1551 })
     const spy = vi.spyOn(ui, 'toast')
+    const opened = vi.spyOn(window, 'open').mockReturnValue(null)
+    const sheet = vi.spyOn(ui, 'showActionSheet').mockResolvedValueOnce(0).mockResolvedValueOnce(1)
+    await navigateToPlace({ ...shop, shopName: '湖畔咖啡' })
+    expect(sheet).toHaveBeenCalledWith(['在高德地图网页查看路线', '复制地址'])
+    expect(opened).toHaveBeenCalledTimes(1)
+    const href = new URL(String(opened.mock.calls[0][0]))
+    expect(href.origin + href.pathname).toBe('https://uri.amap.com/navigation')
+    expect(href.searchParams.get('to')).toBe('120.17,30.28,湖畔咖啡')
+    expect(href.searchParams.get('from')).toMatch(/^120\.15\d+,30\.27\d+,我的位置$/)
+
+    const copied: string[] = []
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t: string) => void copied.push(t) }, configurable: true })
     await navigateToPlace(shop)
-    expect(spy).toHaveBeenCalledWith('目前导航暂只支持com.autonavi.minimap')
+    expect(copied).toEqual(['杭州市下城区武林广场1号'])
+    expect(spy).toHaveBeenLastCalledWith('地址已复制')
     expect(started).toEqual([])
+    expect(spy.mock.calls.flat().join()).not.toContain(AMAP_PACKAGE)
   })
 
-  it('does nothing when the position cannot be read, or the screen has closed meanwhile', async () => {
+  it('a refused position is said so: the app is not started, the web page opens without a start; a closed screen gets nothing', async () => {
     useIntentBackend({ isInstalled: () => true, start: (r) => void started.push(r) })
     const spy = vi.spyOn(ui, 'toast')
     fakeGeolocation('denied')
     await navigateToPlace(shop)
+    expect(started).toEqual([])
+    expect(spy).toHaveBeenCalledWith('无法获取您的位置，请在设置中允许定位')
+    spy.mockClear()
     fakeGeolocation({ lat: 30.2741, lon: 120.1551 })
     await navigateToPlace(shop, { alive: false })
     expect(started).toEqual([])
     expect(spy).not.toHaveBeenCalled()
+
+    useIntentBackend(null)
+    fakeGeolocation('denied')
+    const opened = vi.spyOn(window, 'open').mockReturnValue(null)
+    vi.spyOn(ui, 'showActionSheet').mockResolvedValue(0)
+    await navigateToPlace(shop)
+    expect(spy).toHaveBeenCalledWith('无法获取您的位置，请在设置中允许定位，路线起点可在高德地图页面中选择')
+    expect(new URL(String(opened.mock.calls[0][0])).searchParams.has('from')).toBe(false)
+  })
+})
+
+describe('meeting times are Beijing time whatever the phone\'s zone', () => {
+  const zone = process.env.TZ
+  beforeEach(() => {
+    process.env.TZ = 'Europe/London'
+  })
+  afterEach(() => {
+    process.env.TZ = zone
+  })
+
+  it('a phone set to London that picks "上午：10:00" sends 10:00 Beijing time and shows it back as such', () => {
+    // the zone really is London here: midnight UTC in January is 00:00 local
+    expect(new Date(Date.UTC(2024, 0, 1)).getHours()).toBe(0)
+    const at = meetingTime('2024-05-01', '10:00:00')
+    expect(new Date(at).toISOString()).toBe('2024-05-01T02:00:00.000Z')
+    expect(formatDate(at)).toBe('2024-5-1 10:00')
+    expect(weekdayName(at)).toBe('星期三')
+  })
+
+  it('the date list starts on the Beijing day: 20:00 in London is the next morning in Beijing', () => {
+    const list = buildDateList(new Date(Date.UTC(2024, 4, 1, 19, 0))) // 20:00 BST, 03:00 in Beijing on 2 May
+    expect(list[0]).toEqual({ label: '05月02日  周四', value: '2024-05-02' })
+    expect(weekdayOf('2024-05-02')).toBe('周四')
+  })
+
+  it.each([
+    ['more than two hours ahead', Date.UTC(2024, 4, 1, 6, 59), null], // 14:59 Beijing, meeting 17:00
+    ['less than two hours ahead', Date.UTC(2024, 4, 1, 7, 1), '见面时间需在两小时之后'],
+    ['already past', Date.UTC(2024, 4, 1, 9, 30), '选择时间不能比当前时间早'],
+  ])('17:00 Beijing on the day is %s', (_n, now, want) => {
+    expect(slotRefusal('2024-05-01', '17:00:00', now)).toBe(want)
+    expect(checkChoice({ date: '2024-05-01', time: '17:00:00', placeId: 3 }, now)).toBe(want)
   })
 })

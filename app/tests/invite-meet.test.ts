@@ -32,11 +32,16 @@ async function tap(text: string, sel = 'button') {
 }
 
 /** The inviter's meeting screen opened on top of `under`, with the service answering. */
-async function openArrangement(query: Record<string, string | number>, rec: OrderDetail | null, under: `/pages/${string}` = '/pages/invite/send-invite') {
+async function openArrangement(
+  query: Record<string, string | number>,
+  rec: OrderDetail | null,
+  under: `/pages/${string}` = '/pages/invite/send-invite',
+  member: Partial<typeof invitee> = {},
+) {
   const sent = {
     details: answer('/auth/sysTheLogs/getOrderDetails', ok(rec)),
     places: answer('/auth/sysTheLogs/recommendAddress', ok([cafe, teahouse])),
-    member: answer('/auth/appUser/getUserInfoById', ok(invitee)),
+    member: answer('/auth/appUser/getUserInfoById', ok({ ...invitee, ...member })),
     own: answer('/auth/appUser/getAppUser', ok({ ...inviter, member: 2 })),
   }
   w = await startApp({ token: 'tok-5', at: under as never })
@@ -55,11 +60,11 @@ async function pickDate(index: number) {
 }
 
 describe('meeting arrangement, inviter side', () => {
-  it('new invitation: header from the member record, the arrangement, no details or actions; asks for the places of the stored region', async () => {
+  it('new invitation: header from the member record, the arrangement, no details or actions; asks for the places of the invitee\'s district, not the stored region', async () => {
     setStorageSync('proname', { name: '浙江省', id: 970 })
     setStorageSync('shiqu', { name: '杭州市', id: 971 })
     setStorageSync('county', { name: '下城区', id: 973 })
-    const sent = await openArrangement({ userid2: 9, ids: 9, adre: 1 }, null)
+    const sent = await openArrangement({ userid2: 9, ids: 9, adre: 1 }, null, undefined, { addressProvinceId: 1, addressCityId: 2, addressDistrictId: 3 })
     expect(front(w!).find('h1').text()).toBe('发送的邀请')
     expect(front(w!).find('.member-header').text()).toContain('小雨')
     expect(front(w!).find('.member-header .summary').text()).toBe('1996年/女/身高165cm')
@@ -70,9 +75,9 @@ describe('meeting arrangement, inviter side', () => {
     expect(texts('.time')).toEqual(['上午：10:00', '下午：17:00', '下午：18:00'])
     expect(texts('.place .shop')).toEqual(['湖畔咖啡', '西子茶馆'])
     expect(front(w!).findAll('.place .picture').map((i) => i.attributes('src'))).toEqual(['/files/cafe-1.jpg', '/files/tea.jpg'])
-    expect(texts('.place .price')).toEqual(['客户：需支付80元', '客户：需支付120元'])
+    expect(texts('.place .price')).toEqual(['客户：需支付80.00元', '客户：需支付120.00元'])
     expect(texts('.place .address')).toEqual(['地址：杭州市下城区武林路1号', '地址：杭州市下城区体育场路9号'])
-    expect(sent.places.map((s) => s.query)).toEqual([{ pageNum: '1', pageSize: '10', provinceId: '970', cityId: '971', districtId: '973' }])
+    expect(sent.places.map((s) => s.query)).toEqual([{ pageNum: '1', pageSize: '10', provinceId: '1', cityId: '2', districtId: '3' }])
     expect(sent.member.map((s) => s.query)).toEqual([{ id: '9' }])
     expect(sent.own).toHaveLength(1)
     // no order yet: the details request is not made with an empty id
@@ -87,7 +92,7 @@ describe('meeting arrangement, inviter side', () => {
     navigateTo(url('/pages/invite/meet-address', { ids: 9, adre: 1 }))
     await settle()
     expect(places[0].query).toEqual({ pageNum: '1', pageSize: '10' })
-    expect(texts('.place .price')).toEqual(['钻石客户：需支付80元'])
+    expect(texts('.place .price')).toEqual(['钻石客户：需支付80.00元'])
   })
 
   it('"确定地点" runs its four checks in order, then replaces itself with the payment screen', async () => {
@@ -106,9 +111,13 @@ describe('meeting arrangement, inviter side', () => {
 
     await pickDate(0)
     expect(front(w!).find('.date-button').text()).toBe('05月01日周三')
-    await tap('上午：10:00') // already past at 10:30
-    await tap('确定地点')
+    await tap('上午：10:00') // already past at 10:30: offered no more, and says why
     expect(spy).toHaveBeenLastCalledWith('选择时间不能比当前时间早')
+    expect(texts('.time.on')).toEqual(['下午：17:00'])
+    expect(front(w!).findAll('.time').map((t) => t.attributes('aria-disabled'))).toEqual(['true', 'false', 'false'])
+    await tap('下午：17:00')
+    await tap('确定地点')
+    expect(spy).toHaveBeenLastCalledWith('请选择见面地址')
 
     await tap('下午：18:00')
     expect(front(w!).find('.time.on').text()).toBe('下午：18:00')
@@ -240,15 +249,22 @@ describe('meeting arrangement, inviter side', () => {
     expect(texts('.state-area button')).toEqual(['取消邀请', '取消帮付'])
   })
 
-  it('"到这去" on the web says which map app is needed', async () => {
+  it('"到这去" on the web offers Amap\'s route page and opens it from here', async () => {
     Object.defineProperty(navigator, 'geolocation', {
       value: { getCurrentPosition: (ok: PositionCallback) => ok({ coords: { latitude: 30.27, longitude: 120.15 } } as GeolocationPosition) },
       configurable: true,
     })
     const spy = vi.spyOn(ui, 'toast')
+    const opened = vi.spyOn(window, 'open').mockReturnValue(null)
     await openArrangement({ id: 77, check: 'no', adre: 2 }, invitation())
     await tap('到这去', '.meeting-details button')
-    expect(spy).toHaveBeenCalledWith('目前导航暂只支持com.autonavi.minimap')
+    const choice = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find((e) => e.textContent?.includes('在高德地图网页查看路线'))
+    expect(choice).toBeTruthy()
+    choice!.click()
+    await settle()
+    expect(opened).toHaveBeenCalledTimes(1)
+    expect(String(opened.mock.calls[0][0])).toContain('uri.amap.com/navigation')
+    expect(spy.mock.calls.flat().join()).not.toContain('com.autonavi')
     expect(globalData.place.latitude).toBeTypeOf('number')
     Object.defineProperty(navigator, 'geolocation', { value: undefined, configurable: true })
   })

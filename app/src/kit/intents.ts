@@ -43,3 +43,8 @@ export function startActivity(req: ActivityRequest): boolean {
 
 export const ACTION_VIEW = 'android.intent.action.VIEW'
 export const CATEGORY_DEFAULT = 'android.intent.category.DEFAULT'
+
+/** Opens a web page in a new browser tab (the web's way to hand over to another service). */
+export function openWebPage(href: string): void {
+  window.open(href, '_blank', 'noopener')
+}

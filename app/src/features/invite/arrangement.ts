@@ -1,4 +1,6 @@
-// The inviter's choice of date, time and place for a meeting.
+// The inviter's choice of date, time and place for a meeting. Dates and times are
+// Beijing time (the meeting places' zone), whatever zone the phone is set to.
+import { beijingParts, fromBeijing } from '../../common/formats'
 
 const WEEK = '日一二三四五六'
 const two = (n: number) => (n >= 10 ? String(n) : '0' + n)
@@ -10,15 +12,16 @@ export interface DateEntry {
   value: string
 }
 
-/** The 50 days from `from` (offset 0) on, in the phone's local calendar. */
+/** The 50 days from `from` (offset 0) on, in the Beijing calendar. */
 export function buildDateList(from: Date, days = 50): DateEntry[] {
+  const today = beijingParts(from)
   const out: DateEntry[] = []
   for (let i = 0; i < days; i++) {
-    // Day arithmetic through the Date constructor rolls over month and year ends.
-    const d = new Date(from.getFullYear(), from.getMonth(), from.getDate() + i)
+    // Day arithmetic through Date.UTC rolls over month and year ends; noon keeps clear of any edge.
+    const d = beijingParts(fromBeijing(today.year, today.month, today.day + i, 12))
     out.push({
-      label: `${two(d.getMonth() + 1)}月${two(d.getDate())}日  周${WEEK[d.getDay()]}`,
-      value: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`,
+      label: `${two(d.month)}月${two(d.day)}日  周${WEEK[d.weekday]}`,
+      value: `${d.year}-${two(d.month)}-${two(d.day)}`,
     })
   }
   return out
@@ -44,7 +47,7 @@ function parseDay(value: string): { y: number; m: number; d: number } | null {
 /** "周" and the weekday character of a "YYYY-MM-DD" value. */
 export function weekdayOf(value: string): string {
   const p = parseDay(value)
-  return p ? '周' + WEEK[new Date(p.y, p.m - 1, p.d).getDay()] : ''
+  return p ? '周' + WEEK[beijingParts(fromBeijing(p.y, p.m, p.d, 12)).weekday] : ''
 }
 
 /** What the date picker shows once a date is chosen: "05月01日周三". */
@@ -59,12 +62,26 @@ export const TIMES = [
   { label: '下午：18:00', value: '18:00:00' },
 ] as const
 
-/** The chosen date and time read together as a local date-time, in epoch milliseconds. */
+/** The chosen date and time read together as a Beijing date-time, in epoch milliseconds. */
 export function meetingTime(date: string, time: string): number {
   const p = parseDay(date)
   const t = /^(\d{2}):(\d{2}):(\d{2})$/.exec(time)
   if (!p || !t) return NaN
-  return new Date(p.y, p.m - 1, p.d, +t[1], +t[2], +t[3]).getTime()
+  return fromBeijing(p.y, p.m, p.d, +t[1], +t[2], +t[3])
+}
+
+/** How long before its time a meeting must be arranged, so that the other member can answer. */
+export const LEAD_MS = 2 * 3600_000
+export const PAST = '选择时间不能比当前时间早'
+export const TOO_SOON = '见面时间需在两小时之后'
+
+/** Why a time of a date cannot be chosen now, or null when it can (no date yet: every time can). */
+export function slotRefusal(date: string, time: string, now: number = Date.now()): string | null {
+  if (!date || !time) return null
+  const at = meetingTime(date, time)
+  if (at < now) return PAST
+  if (at < now + LEAD_MS) return TOO_SOON
+  return null
 }
 
 export interface Choice {
@@ -75,7 +92,8 @@ export interface Choice {
 
 /** The checks of "确定地点", in order: the toast of the first that fails, or null. */
 export function checkChoice(c: Choice, now: number = Date.now()): string | null {
-  if (c.date && c.time && meetingTime(c.date, c.time) < now) return '选择时间不能比当前时间早'
+  const slot = slotRefusal(c.date, c.time, now)
+  if (slot) return slot
   if (!c.date) return '请选择见面日期'
   if (!c.time) return '请选择见面具体时间'
   if (c.placeId === '' || c.placeId === null || c.placeId === undefined || String(c.placeId) === 'null') return '请选择见面地址'

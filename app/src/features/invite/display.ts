@@ -1,5 +1,5 @@
 // Small display pieces shared by the invitation screens.
-import { formatDates, toDate, WEEKDAYS } from '../../common/formats'
+import { beijingParts, formatDates, toDate, WEEKDAYS } from '../../common/formats'
 import type { AppUser } from '../../common/types'
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
@@ -13,7 +13,7 @@ export function summaryLine(u: Pick<AppUser, 'birthday' | 'sex' | 'height'> | nu
 /** Full weekday name ("星期日" … "星期六") of a service time; empty when it does not parse. */
 export function weekdayName(v: unknown): string {
   if (v === null || v === undefined || v === '' || v === 0) return ''
-  return WEEKDAYS[toDate(v).getDay()] ?? ''
+  return WEEKDAYS[beijingParts(toDate(v)).weekday] ?? ''
 }
 
 /** The first of the picture addresses joined by ",". */
@@ -28,11 +28,11 @@ export function placeAddress(p: { shopPosition?: string | null; detailedLocation
 
 /**
  * Meeting time of the successful invitations list: year-month-day without
- * leading zeros, then hours and minutes with two digits ("2022-5-1 18:00").
+ * leading zeros, then hours and minutes with two digits ("2022-5-1 18:00"), Beijing time.
  */
 export function formatMeetingTime(v: unknown): string {
   if (v === null || v === undefined || v === '' || v === 0) return '无数据'
-  const d = toDate(v)
+  const d = beijingParts(toDate(v))
   const two = (n: number) => (n >= 10 ? String(n) : '0' + n)
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`
+  return `${d.year}-${d.month}-${d.day} ${two(d.hours)}:${two(d.minutes)}`
 }

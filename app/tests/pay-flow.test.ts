@@ -15,8 +15,8 @@ describe('inviter pays the own fee through the sandbox cashier', () => {
     const places = answer('/auth/sysTheLogs/sendMeetAddress', ok(null))
     const { described, paid } = sandbox({ subject: '邀约见面（星巴克）' })
     const w = await open(FAPAY)
-    expect(front(w).text()).toContain('本次我应支付￥260')
-    expect(total(w)).toBe('￥260')
+    expect(front(w).text()).toContain('本次我应支付￥260.00')
+    expect(total(w)).toBe('￥260.00')
 
     await press(w, '确认支付')
     expect(orders.map((s) => s.query)).toEqual([{ payManner: '2', userId2: '42', payAmount: '260', token: 'tok', helpAmount: '' }])
@@ -33,6 +33,32 @@ describe('inviter pays the own fee through the sandbox cashier', () => {
     expect(stackPaths()).toEqual(['pages/pay/bf-success'])
     expect(front(w).text()).toContain('支付成功')
     expect(front(w).text()).toContain('查看对方支付')
+    w.unmount()
+  })
+
+  it('before paying shows member, place, Beijing date and time, amount and the refund rules; a refused place and time open no payment', async () => {
+    globalData.arranged = { member: '小雨', shop: '湖畔咖啡', address: '杭州市下城区武林路1号', time: Date.UTC(2026, 0, 1, 10) }
+    const orders = answer('/auth/ordersDetail/SendOrdersDetail', orderAnswer('ORDER-INFO', '"123"'))
+    const places = answer('/auth/sysTheLogs/sendMeetAddress', { code: 500, message: '见面地点不在对方所在地区' })
+    const calls = fakeProvider()
+    const toast = vi.spyOn(ui, 'toast')
+    const w = await open(FAPAY)
+    const summary = front(w).find('.pay-summary').text()
+    for (const t of ['小雨', '湖畔咖啡', '杭州市下城区武林路1号', '01月01日 18:00（北京时间）']) expect(summary).toContain(t)
+    expect(front(w).find('.refund-rules').text()).toMatch(/对方拒绝.*取消.*未回应.*全额退回/)
+    expect(total(w)).toBe('￥260.00')
+
+    await press(w, '确认支付')
+    expect([orders.length, places.length]).toEqual([1, 1])
+    expect(toast).toHaveBeenCalledWith('见面地点不在对方所在地区', expect.anything())
+    expect(calls).toEqual([])
+    expect(stackPaths()).toEqual(['pages/pay/fapay'])
+
+    // accepted on the next press: only then is the payment asked for
+    answer('/auth/sysTheLogs/sendMeetAddress', ok(null))
+    await press(w, '确认支付')
+    expect(calls).toHaveLength(1)
+    expect(stackPaths()).toEqual(['pages/pay/bf-success'])
     w.unmount()
   })
 
@@ -57,7 +83,7 @@ describe('inviter pays the own fee through the sandbox cashier', () => {
     expect(paid).toHaveLength(0)
     expect(stackPaths()).toEqual(['pages/pay/fapay'])
     expect(cashierOf(w).exists() && cashierOf(w).isVisible()).toBe(false)
-    expect(total(w)).toBe('￥260')
+    expect(total(w)).toBe('￥260.00')
     expect(toast).not.toHaveBeenCalled()
 
     await press(w, '确认支付')
@@ -150,7 +176,7 @@ describe('order answers that end the flow', () => {
     const w = await open(url('/pages/pay/fapay', { two: 'yes', userid2: '42', price: '260', id: '8' }))
     await press(w, '确认支付')
     expect(toast).toHaveBeenCalledWith('请选择帮付20%或50%', expect.anything())
-    await press(w, '帮付20% ￥52')
+    await press(w, '帮付20% ￥52.00')
     await press(w, '确认支付')
     expect(help.map((s) => s.query.payAmount)).toEqual(['0', '52.00'])
     expect(calls).toEqual([{ provider: 'alipay', info: 'I' }])

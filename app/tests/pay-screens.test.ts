@@ -12,7 +12,7 @@ const pressed = (w: Parameters<typeof front>[0], text: string) => button(w, text
 describe('inviter payment, help-pay mode', () => {
   const HELP = (price: string, extra: Record<string, string> = {}) => url('/pages/pay/fapay', { two: 'yes', userid2: '42', price, id: '8', ...extra })
 
-  it('opens at ￥0; the toggles set, swap and clear the share', async () => {
+  it('opens at ￥0.00; the toggles set, swap and clear the share', async () => {
     const toast = vi.spyOn(ui, 'toast')
     const w = await open(HELP('260'))
     const text = front(w).text()
@@ -20,21 +20,21 @@ describe('inviter payment, help-pay mode', () => {
     expect(text).toContain('对方应支付￥260')
     expect(text).toContain('注:帮付相当于你帮对方支付指定比例的金额')
     expect(text).not.toContain('本次我应支付')
-    expect(total(w)).toBe('￥0')
+    expect(total(w)).toBe('￥0.00')
     expect(seekRow(w).exists()).toBe(false)
 
-    await press(w, '帮付20% ￥52')
+    await press(w, '帮付20% ￥52.00')
     expect(toast).toHaveBeenLastCalledWith('选择帮对方支付20%', { icon: 'none', duration: 1500 })
     expect([total(w), seekRow(w).text()]).toEqual(['￥52.00', '帮对方支付￥52.00'])
 
-    await press(w, '帮付50% ￥130')
+    await press(w, '帮付50% ￥130.00')
     expect(toast).toHaveBeenLastCalledWith('选择帮对方支付50%', { icon: 'none', duration: 1500 })
-    expect([pressed(w, '帮付20% ￥52'), pressed(w, '帮付50% ￥130')]).toEqual(['false', 'true'])
+    expect([pressed(w, '帮付20% ￥52.00'), pressed(w, '帮付50% ￥130.00')]).toEqual(['false', 'true'])
     expect([total(w), seekRow(w).text()]).toEqual(['￥130.00', '帮对方支付￥130.00'])
 
-    await press(w, '帮付50% ￥130')
-    expect([pressed(w, '帮付20% ￥52'), pressed(w, '帮付50% ￥130')]).toEqual(['false', 'false'])
-    expect(total(w)).toBe('￥0')
+    await press(w, '帮付50% ￥130.00')
+    expect([pressed(w, '帮付20% ￥52.00'), pressed(w, '帮付50% ￥130.00')]).toEqual(['false', 'false'])
+    expect(total(w)).toBe('￥0.00')
     expect(seekRow(w).exists()).toBe(false)
     w.unmount()
   })
@@ -42,11 +42,11 @@ describe('inviter payment, help-pay mode', () => {
   it.each([
     ['199.99', '40.00', '100.00'],
     ['400', '80.00', '200.00'],
-  ])('fee %s: the fixed toggle texts set %s and %s', async (fee, s20, s50) => {
+  ])('fee %s: the toggles show and set the real shares %s and %s', async (fee, s20, s50) => {
     const w = await open(HELP(fee))
-    await press(w, '帮付20% ￥52')
+    await press(w, `帮付20% ￥${s20}`)
     expect(total(w)).toBe(`￥${s20}`)
-    await press(w, '帮付50% ￥130')
+    await press(w, `帮付50% ￥${s50}`)
     expect(total(w)).toBe(`￥${s50}`)
     w.unmount()
   })
@@ -57,7 +57,7 @@ describe('inviter payment, help-pay mode', () => {
     const calls = fakeProvider('fail')
     const w = await open(HELP('260'))
     await press(w, '确认支付')
-    await press(w, '帮付20% ￥52')
+    await press(w, '帮付20% ￥52.00')
     await press(w, '确认支付')
     expect(help.map((s) => s.query)).toEqual([
       { payManner: '2', payAmount: '0', token: 'tok', id: '8' },
@@ -74,7 +74,7 @@ describe('inviter payment, help-pay mode', () => {
     answer('/auth/ordersDetail/helpPay', orderAnswer('I', '"8"'))
     fakeProvider()
     const w = await open(HELP('260'))
-    await press(w, '帮付50% ￥130')
+    await press(w, '帮付50% ￥130.00')
     await press(w, '确认支付')
     expect(stackPaths()).toEqual(['pages/pay/bf-success'])
     expect(nav.stack[0].query.id).toBe('8')
@@ -89,8 +89,8 @@ describe('inviter payment, help-pay mode', () => {
     ['', true],
   ])('already=%j shows the toggles: %s', async (already, shown) => {
     const w = await open(HELP('260', { already }))
-    expect(hasButton(w, '帮付20% ￥52')).toBe(shown)
-    expect(hasButton(w, '帮付50% ￥130')).toBe(shown)
+    expect(hasButton(w, '帮付20% ￥52.00')).toBe(shown)
+    expect(hasButton(w, '帮付50% ￥130.00')).toBe(shown)
     w.unmount()
   })
 })
@@ -171,7 +171,7 @@ describe('inviter result screen', () => {
     expect(stackPaths()).toEqual(['pages/pay/bf-success', 'pages/pay/fapay'])
     expect(nav.stack[1].query).toEqual({ two: 'yes', userid2: '42', addressId: '7', time: '1767225600000', price: '260', id: '123', already: '2' })
     expect(front(w).text()).toContain('对方应支付￥260')
-    expect(hasButton(w, '帮付20% ￥52')).toBe(true)
+    expect(hasButton(w, '帮付20% ￥52.00')).toBe(true)
     navigateBack()
     await settle()
 
@@ -312,8 +312,8 @@ describe('screens without an opener', () => {
     fakeProvider()
     const w = await open(url('/pages/pay/pay-help', { id: '5', userid2: '6' }))
     expect(front(w).text()).toContain('最多可以帮对方付50%')
-    await press(w, '帮付50% ￥130')
-    expect(hasButton(w, '帮付20% ￥52')).toBe(false)
+    await press(w, '帮付50% ￥130.00')
+    expect(hasButton(w, '帮付20% ￥52.00')).toBe(false)
     expect(toast).toHaveBeenLastCalledWith('选择帮对方支付50%', expect.anything())
     await press(w, '确认支付')
     expect(sent[0].query).toEqual({ helpManner: '2', userid2: '6', id: '5', helpAmount: '0.01', help: '2', token: 'tok' })
@@ -330,9 +330,9 @@ describe('screens without an opener', () => {
     const w = await open(url(`/pages/pay/${name}` as '/pages/pay/pay-half', query))
     const text = front(w).text()
     expect(text).toContain('共需支付￥400')
-    expect(text).toContain(`对方${query.helpState}￥400 ￥200`)
+    expect(text).toContain(`对方${query.helpState}￥400.00 ￥200.00`)
     expect(text).toContain('双方支付完成，系统确认生效，没有确认时间、地址之前，都可以随时撤单退款')
-    expect(total(w)).toBe('￥260')
+    expect(total(w)).toBe('￥260.00')
     await press(w, '确认支付')
     expect(sent.map((s) => s.query)).toEqual([{ id: '5', payManner: '2', token: 'tok', payAmount: '0.01', userid2: '6' }])
     expect(stackPaths()).toEqual(['pages/pay/success'])

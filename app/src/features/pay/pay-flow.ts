@@ -1,6 +1,7 @@
-// "确认支付" on every payment screen: ask the service for an order, check that the
-// phone offers the chosen provider, let the provider take the payment with the order
-// info from the answer, and on success put the result screen in place of this one.
+// "确认支付" on every payment screen: ask the service for an order, let the screen settle
+// what the payment depends on (the inviter's place and time, which the service must accept
+// first), check that the phone offers the chosen provider, let the provider take the payment
+// with the order info from the answer, and on success put the result screen in place of this one.
 // A failed or cancelled payment shows nothing; the member may press again, which
 // asks for a new order.
 import { ref, type Ref } from 'vue'
@@ -29,8 +30,11 @@ export interface PayOrder {
   alipayIn: 'data' | 'message'
   /** Calls the screen's order operation with the member's token. */
   order: (token: string) => Promise<OrderAnswer>
-  /** Runs once the order answer is in, before the payment (the order id when there is one). */
-  onOrder?: (orderId: string) => void
+  /**
+   * Runs once the order answer is in, before the payment (the order id when there is one).
+   * When it answers false (a step the payment depends on was refused) no payment is asked for.
+   */
+  onOrder?: (orderId: string) => void | Promise<boolean>
   /** The result screen that takes this screen's place after a successful payment. */
   result: () => Target
 }
@@ -87,7 +91,7 @@ async function run(screen: ScreenEntry, order: PayOrder, payManner: PayManner): 
     orderId = orderIdOf(answer.message)
     globalData.message = orderId
   }
-  order.onOrder?.(orderId)
+  if ((await order.onOrder?.(orderId)) === false) return
 
   const offered = await getProviders()
   const provider = chooseProvider(payManner, order.codes, offered)
@@ -101,6 +105,14 @@ async function run(screen: ScreenEntry, order: PayOrder, payManner: PayManner): 
   }
   // Only the screen that paid may be replaced, and only while it is in front.
   if (screen.alive && topEntry() === screen) redirectTo(order.result())
+}
+
+/**
+ * True once `call` is answered, false when the service refused it (the service client has shown
+ * why) or it failed: for a step that must be accepted before any money moves.
+ */
+export function accepted(call: Promise<unknown>): Promise<boolean> {
+  return Promise.race([call.then(() => true, () => false), whenRefused(call).then(() => false)])
 }
 
 /**

@@ -58,11 +58,16 @@ export const recommendAddress = (p: In<'/auth/sysTheLogs/recommendAddress'>, _pa
 export const sendMeetAddress = (p: In<'/auth/sysTheLogs/sendMeetAddress'>) => get('/auth/sysTheLogs/sendMeetAddress', p)
 export const yesSendInviteList = (pageNum?: Val, pageSize?: Val) => get('/auth/sysTheLogs/getToBeSeenOrdersDetail', page(pageNum, pageSize))
 export const yesRecordList = (pageNum?: Val, pageSize?: Val) => get('/auth/sysTheLogs/successfulInvitationRecord', page(pageNum, pageSize))
+export const cancelTheMeeting = (p: In<'/auth/sysTheLogs/cancelTheMeeting'>) => get('/auth/sysTheLogs/cancelTheMeeting', p)
+export const getMeetingRules = () => get('/auth/sysTheLogs/getMeetingRules')
 export const getWhoHasSeenIt = (p: In<'/auth/sysTheLogs/getWhoHasSeenIt'>, _unused?: unknown, scope?: Scope) => get('/auth/sysTheLogs/getWhoHasSeenIt', p, scope)
 
 // Amounts
 export const getAmountsTable = (p: In<'/auth/amountsTable/getAmountsTable'>) => get('/auth/amountsTable/getAmountsTable', p)
 export const getMemberAmount = (p: Legacy) => get('/auth/amountsTable/getMemberAmount', p)
+
+// Payments and refunds
+export const getPaymentRecords = (pageNum?: Val, pageSize?: Val) => get('/auth/payRecord/getPaymentRecords', page(pageNum, pageSize))
 
 // Region dictionary (the first two answer with a bare list)
 export const queryCode = (p: In<'/auth/sysDict/queryCode'> = { dictCode: REGION_DICT_CODE }) => getBare('/auth/sysDict/queryCode', p)
@@ -71,7 +76,6 @@ export const checkTheProvince1 = () => get('/auth/sysDict/checkTheProvince1')
 
 // Reached only from screens or handlers that no control leads to
 export const acceptMeetAddress = (p: In<'/auth/sysTheLogs/acceptMeetAddress'>) => get('/auth/sysTheLogs/acceptMeetAddress', p)
-export const cancelTheMeeting = (p: In<'/auth/sysTheLogs/cancelTheMeeting'>) => get('/auth/sysTheLogs/cancelTheMeeting', p)
 export const setGoPayForIt = (p: In<'/auth/sendInvite/setGoPayForIt'>) => get('/auth/sendInvite/setGoPayForIt', p)
 export const sendOrderAliPay = (p: In<'/auth/sendInvite/sendOrderAliPay'>) => get('/auth/sendInvite/sendOrderAliPay', p)
 export const acceptOrderAliPay = (p: In<'/auth/sendInvite/acceptOrderAliPay'>) => get('/auth/sendInvite/acceptOrderAliPay', p)

@@ -78,3 +78,9 @@ export interface RegionFilter {
 
 /** State of a list footer: more to ask for, asking, or the end. */
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
+
+/** One payment of the member's "支付记录", with its refund. */
+export type PaymentRecord = c.Static<typeof c.PaymentRecord>
+
+/** The meeting times the service accepts. */
+export type MeetingRules = c.Static<typeof c.MeetingRules>

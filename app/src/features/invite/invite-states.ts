@@ -107,3 +107,39 @@ export function otherParty(ownId: Id | null | undefined, rec: OrderDetail): AppU
 export function meetingCancelled(o: Pick<OrdersDetail, 'meetState'> | null | undefined): boolean {
   return eq(o?.meetState, 2)
 }
+
+/** The label of a card: the service's, from the member's side of it. */
+export type CardLabel = '待支付' | '待对方回应' | '待我回应' | '已同意' | '已拒绝' | '已取消' | '已过期' | '已见面'
+
+/**
+ * The state label a card shows: the service's `stateLabel`, or, for a record without one, read
+ * from the codes and the member's side (an agreed meeting is met once its time has come).
+ */
+export function cardLabel(rec: OrderDetail, side: 'inviter' | 'invitee' | null, now: number = Date.now()): CardLabel | '' {
+  const o = rec.ordersDetail
+  if (!o) return ''
+  if (typeof o.stateLabel === 'string' && o.stateLabel) return o.stateLabel as CardLabel
+  if (eq(o.inviteState, 3)) return '已拒绝'
+  if (eq(o.inviteState, 2)) return '已取消'
+  if (eq(o.inviteState, 4)) {
+    const at = Number(rec.meetAddress?.meetTime)
+    return Number.isFinite(at) && at > 0 && at <= now ? '已见面' : '已同意'
+  }
+  if (eq(o.inviteState, 1)) {
+    if (eq(o.user1State, 3)) return '已过期'
+    if (side === 'inviter') return '待对方回应'
+    if (side === 'invitee') return '待我回应'
+  }
+  return ''
+}
+
+/** The records waiting for the member's answer first, the others after them, each in the service's order. */
+export function waitingFirst(list: readonly OrderDetail[], side: (rec: OrderDetail) => 'inviter' | 'invitee' | null): OrderDetail[] {
+  const mine = (r: OrderDetail) => cardLabel(r, side(r)) === '待我回应'
+  return [...list.filter(mine), ...list.filter((r) => !mine(r))]
+}
+
+/** An agreed meeting still to come: either member may call it off. */
+export function meetingAgreed(rec: OrderDetail, side: 'inviter' | 'invitee' | null): boolean {
+  return cardLabel(rec, side) === '已同意'
+}

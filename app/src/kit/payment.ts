@@ -9,6 +9,7 @@
 import { reactive } from 'vue'
 import { config } from '../config'
 import { httpRequest } from './http'
+import { showModal } from './ui'
 
 export type ProviderId = 'alipay' | 'wxpay'
 
@@ -124,9 +125,15 @@ export async function confirmCashier(): Promise<void> {
   const mine = session
   cashier.paying = true
   try {
-    const env = await sandbox<{ paid?: boolean }>('/sandbox/pay', { method: 'POST', data: { orderInfo: cashier.orderInfo } })
+    const env = await sandbox<{ paid?: boolean; refunded?: boolean; refundReason?: string }>('/sandbox/pay', { method: 'POST', data: { orderInfo: cashier.orderInfo } })
     if (mine !== session) return
-    if (env.code === 200 && env.data?.paid === true) finish(true)
+    if (env.code === 200 && env.data?.paid === true && env.data.refunded) {
+      // Taken after what it paid for changed: the service gave it back at once. Not a success for
+      // the screen, which stays; the member reads why.
+      const reason = env.data.refundReason ? `${env.data.refundReason}，` : ''
+      finish(false)
+      void showModal({ title: '款项已退回', content: `${reason}本次支付的款项已全额退回`, showCancel: false })
+    } else if (env.code === 200 && env.data?.paid === true) finish(true)
     else cashier.error = env.message || '支付失败'
   } catch {
     if (mine === session) cashier.error = '无法连接支付服务'

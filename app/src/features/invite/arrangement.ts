@@ -1,5 +1,6 @@
 // The inviter's choice of date, time and place for a meeting. Dates and times are
 // Beijing time (the meeting places' zone), whatever zone the phone is set to.
+import { MEETING_LEAD_MS } from '@mirevo/contract/defaults'
 import { beijingParts, fromBeijing } from '../../common/formats'
 
 const WEEK = '日一二三四五六'
@@ -70,17 +71,21 @@ export function meetingTime(date: string, time: string): number {
   return fromBeijing(p.y, p.m, p.d, +t[1], +t[2], +t[3])
 }
 
-/** How long before its time a meeting must be arranged, so that the other member can answer. */
-export const LEAD_MS = 2 * 3600_000
+/** How long before its time a meeting must be arranged, so that the other member can answer (the service says which holds). */
+export const LEAD_MS = MEETING_LEAD_MS
 export const PAST = '选择时间不能比当前时间早'
-export const TOO_SOON = '见面时间需在两小时之后'
+
+/** The service's words for a time too soon. */
+export function tooSoon(leadMs: number): string {
+  return leadMs === 2 * 3600_000 ? '见面时间需在两小时之后' : `见面时间需在${Math.ceil(leadMs / 60_000)}分钟之后`
+}
 
 /** Why a time of a date cannot be chosen now, or null when it can (no date yet: every time can). */
-export function slotRefusal(date: string, time: string, now: number = Date.now()): string | null {
+export function slotRefusal(date: string, time: string, now: number = Date.now(), leadMs: number = LEAD_MS): string | null {
   if (!date || !time) return null
   const at = meetingTime(date, time)
   if (at < now) return PAST
-  if (at < now + LEAD_MS) return TOO_SOON
+  if (at < now + leadMs) return tooSoon(leadMs)
   return null
 }
 
@@ -91,8 +96,8 @@ export interface Choice {
 }
 
 /** The checks of "确定地点", in order: the toast of the first that fails, or null. */
-export function checkChoice(c: Choice, now: number = Date.now()): string | null {
-  const slot = slotRefusal(c.date, c.time, now)
+export function checkChoice(c: Choice, now: number = Date.now(), leadMs: number = LEAD_MS): string | null {
+  const slot = slotRefusal(c.date, c.time, now, leadMs)
   if (slot) return slot
   if (!c.date) return '请选择见面日期'
   if (!c.time) return '请选择见面具体时间'

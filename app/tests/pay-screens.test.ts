@@ -99,9 +99,9 @@ describe('invitee payment', () => {
   const PAYS = (price: string, area = 'nocheck') => url('/pages/pay/pays', { id: '11', price, monetary: price, orderid: '10', area })
 
   it.each([
-    ['260', ok(52), 'nocheck', '￥52', '208.00'],
+    ['260', ok(52), 'nocheck', '￥52.00', '208.00'],
     ['260', ok('52.00'), 'nocheck', '￥52.00', '208.00'],
-    ['260', ok(130), 'nocheck', '￥130', '130.00'],
+    ['260', ok(130), 'nocheck', '￥130.00', '130.00'],
     ['260', ok(0), 'nocheck', null, '260.00'],
     ['260', ok(null), 'nocheck', null, '260.00'],
     ['260', ok(''), 'nocheck', null, '260.00'],
@@ -217,6 +217,7 @@ describe('diamond centre and purchase', () => {
 
     await press(w, '立即开通钻石级')
     expect(front(w).text()).toContain('钻石级邀请别人时，请选择钻石客户区')
+    expect(front(w).find('.price').text()).toBe('开通价格：￥199.00') // before the payment screen
     await press(w, '立即开通')
     expect(stackPaths()).toEqual(['pages/my/member', 'pages/pay/pay-jewel'])
     expect(price[0].query).toEqual({ token: 'tok' })
@@ -228,15 +229,17 @@ describe('diamond centre and purchase', () => {
     expect(calls).toEqual([{ provider: 'alipay', info: 'ALIPAY-STRING' }])
     expect(stackPaths()).toEqual(['pages/my/member', 'pages/pay/success'])
     expect(front(w).text()).toContain('支付成功')
+    answer('/auth/appUser/getAppUser', ok({ id: 1, nickName: '小林', handlUrl: '', member: 1 }))
     navigateBack()
     await settle()
     expect(topPath()).toBe('pages/my/member')
-    expect(front(w).text()).toContain('您还未开通钻石版') // read when the centre opened
+    expect(front(w).text()).toContain('您已开通钻石版') // read again on return, right after buying
     w.unmount()
   })
 
   it('a diamond member is told so and stays on the centre', async () => {
     answer('/auth/appUser/getAppUser', ok({ id: 1, nickName: '小林', member: 1 }))
+    answer('/auth/amountsTable/getMemberAmount', ok(199))
     const toast = vi.spyOn(ui, 'toast')
     const w = await open('/pages/my/member')
     expect(front(w).text()).toContain('您已开通钻石版')
@@ -291,6 +294,7 @@ describe('an amount on its way', () => {
 
   it('the diamond centre: no status and no way to the purchase until the member record is known', async () => {
     const { release } = held('/auth/appUser/getAppUser', ok({ id: 1, nickName: '小林', member: 1 }))
+    answer('/auth/amountsTable/getMemberAmount', ok(199))
     const w = await open('/pages/my/member')
     expect(loadingBar(w, '.status').exists()).toBe(true)
     expect(front(w).text()).not.toContain('开通钻石版')
@@ -364,5 +368,26 @@ describe('screens without an opener', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('the invitee\'s payment comes back to the front', () => {
+  it('asks for the share again, so a help pay withdrawn meanwhile is no longer taken off; shows the meeting and the refund rules', async () => {
+    globalData.arranged = { member: '小林', shop: '湖畔咖啡', address: '杭州市下城区武林路1号', time: Date.UTC(2026, 0, 1, 9) }
+    let share = 52
+    const asked = answer('/auth/amountsTable/getAmountsTable', () => ok(share))
+    const w = await open(url('/pages/pay/pays', { id: '11', price: '260', monetary: '260', orderid: '10', area: 'nocheck' }))
+    await eventually(() => expect(total(w)).toBe('￥208.00'))
+    expect(front(w).find('.pay-summary').text()).toContain('01月01日 17:00（北京时间）')
+    expect(front(w).find('.refund-rules').text()).toContain('取消见面')
+    share = 0
+    navigateTo('/pages/set/set')
+    await settle()
+    navigateBack()
+    await settle()
+    await eventually(() => expect(total(w)).toBe('￥260.00'))
+    expect(asked).toHaveLength(2)
+    expect(front(w).find('[data-testid="paid-row"]').exists()).toBe(false)
+    w.unmount()
   })
 })

@@ -88,6 +88,22 @@ describe('invitation lists', () => {
     expect(stackPaths()).toEqual(['pages/index/index'])
   })
 
+  it('an ended record offers "删除记录"; a standing one does not; a deleted one leaves the reloaded list', async () => {
+    let list = [labelled('待对方回应', 1), labelled('已拒绝', 2), labelled('已过期', 3)]
+    answer('/auth/ordersDetail/getOrdersDetailList', () => ok(list))
+    const del = answer('/auth/ordersDetail/deleteOrderById', ({ query }) => {
+      list = list.filter((r) => String(r.ordersDetail?.id) !== query.id)
+      return ok(null)
+    })
+    vi.spyOn(ui, 'showModal').mockResolvedValue({ confirm: true, cancel: false })
+    w = await startApp({ token: 't', at: '/pages/invite/send-invite' })
+    const buttons = () => front(w!).findAll('.card').map((c) => c.findAll('button.details').map((b) => b.text()))
+    expect(buttons()).toEqual([['查看详情'], ['查看详情', '删除记录'], ['查看详情', '删除记录']])
+    await tap('删除记录', 'button', 1)
+    expect(del.map((s) => s.query)).toEqual([{ id: '3' }])
+    expect(texts('.state-chip')).toEqual(['待对方回应', '已拒绝'])
+  })
+
   it('"成功邀请记录" on the meetings to come is a visible, labelled control', async () => {
     answer('/auth/sysTheLogs/getToBeSeenOrdersDetail', ok([labelled('已同意', 80)]))
     w = await startApp({ token: 't', at: '/pages/invite/await-invite' })

@@ -172,10 +172,10 @@ describe('inviter result screen', () => {
     expect(nav.stack[1].query).toEqual({ two: 'yes', userid2: '42', addressId: '7', time: '1767225600000', price: '260', id: '123', already: '2' })
     expect(front(w).text()).toContain('对方应支付￥260')
     expect(hasButton(w, '帮付20% ￥52.00')).toBe(true)
+    answer('/auth/sysTheLogs/getOrderDetails', ok(null))
     navigateBack()
     await settle()
 
-    answer('/auth/sysTheLogs/getOrderDetails', ok(null))
     answer('/auth/sysTheLogs/recommendAddress', ok([]))
     answer('/auth/appUser/getAppUser', ok({ id: 1 }))
     await press(w, '查看地点')
@@ -388,6 +388,28 @@ describe('the invitee\'s payment comes back to the front', () => {
     await eventually(() => expect(total(w)).toBe('￥260.00'))
     expect(asked).toHaveLength(2)
     expect(front(w).find('[data-testid="paid-row"]').exists()).toBe(false)
+    w.unmount()
+  })
+})
+
+describe('the inviter\'s result comes back to the front', () => {
+  const user = { userid2: '42', addressId: '7', time: '1767225600000', price: '260', id: '', already: '' }
+  it.each([
+    ['cancelled on the details', { id: 123, stateLabel: '已取消', inviteState: 2, user1State: 3, isHelp: 2 }, ['查看地点'], '该邀请已取消，支付的费用已原路退回'],
+    ['still open', { id: 123, stateLabel: '待对方回应', inviteState: 1, user1State: 2, isHelp: 2 }, ['邀请已发出', '查看地点', '查看对方支付'], null],
+  ] as const)('reads the invitation again: %s', async (_n, order, buttons, said) => {
+    answer('/auth/sysTheLogs/getOrderDetails', ok(null))
+    answer('/auth/sysTheLogs/recommendAddress', ok([]))
+    answer('/auth/appUser/getAppUser', ok({ id: 1 }))
+    const w = await open(url('/pages/pay/bf-success', { id: '123', user: JSON.stringify(user) }))
+    await press(w, '查看地点')
+    const details = answer('/auth/sysTheLogs/getOrderDetails', ok({ ordersDetail: order }))
+    navigateBack()
+    await settle()
+    expect(details.map((s) => s.query.id)).toEqual(['123'])
+    expect(front(w).findAll('button').map((b) => b.text())).toEqual(buttons)
+    if (said) expect(front(w).find('.result-state').text()).toBe(said)
+    else expect(front(w).find('.result-state').exists()).toBe(false)
     w.unmount()
   })
 })

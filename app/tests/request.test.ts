@@ -60,16 +60,58 @@ describe('service client', () => {
     await expect(request({ url: '/auth/x' })).resolves.toEqual(body)
   })
 
-  it('hands a body that is not JSON on as text', async () => {
-    answer('/auth/x', () => new HttpResponse('<html>oops</html>', { status: 502 }))
-    await expect(request({ url: '/auth/x' })).resolves.toBe('<html>oops</html>')
+  // Only the service's envelope (or a dictionary's bare list) is an answer; what a proxy or a
+  // broken connection puts in its place is a failed request, never data for the screen.
+  it.each([
+    ['an HTML error page', () => new HttpResponse('<html>oops</html>', { status: 502 })],
+    ['an HTML page with HTTP 200', () => new HttpResponse('<html><body>login to the wifi</body></html>', { status: 200, headers: { 'Content-Type': 'text/html' } })],
+    ['a truncated JSON body', () => new HttpResponse('{"code":200,"mess', { status: 200 })],
+    ['an empty body', () => new HttpResponse('', { status: 200 })],
+    ['JSON without a code', () => HttpResponse.json({ error: 'Bad Gateway' }, { status: 200 })],
+    ['an envelope with HTTP 502', () => HttpResponse.json(ok(1), { status: 502 })],
+    ['a 504 from the gateway', () => new HttpResponse('upstream timed out', { status: 504 })],
+  ])('takes %s for a failed request', async (_n, reply) => {
+    const failed = vi.spyOn(ui, 'notice')
+    const toasted = vi.spyOn(ui, 'toast')
+    answer('/auth/x', reply)
+    await expect(request({ url: '/auth/x' })).rejects.toBeTruthy()
+    expect(failed).toHaveBeenCalledWith('请求接口失败')
+    expect(toasted).not.toHaveBeenCalled() // no refusal toast besides the notice
+  })
+
+  it('keeps a refusal the service answers with HTTP 500 a refusal', async () => {
+    const spy = vi.spyOn(ui, 'toast')
+    answer('/auth/x', () => HttpResponse.json({ code: 500, message: '服务器繁忙，请稍后再试', data: null }, { status: 500 }))
+    const answered = watchRequests()
+    const seen = outcome(request({ url: '/auth/x' }))
+    await answered()
+    expect(seen.settled).toBe(false)
+    expect(spy).toHaveBeenCalledWith('服务器繁忙，请稍后再试', { icon: 'none' })
+  })
+
+  it.each([
+    ['without a message', { code: 500, data: null }],
+    ['with an empty message', { code: 500, message: '', data: null }],
+    ['with blank text', { code: 500, message: '  ', data: null }],
+    ['with a message that is not text', { code: 500, message: null, data: null }],
+  ])('shows a plain text for a refusal %s', async (_n, body) => {
+    const spy = vi.spyOn(ui, 'toast')
+    answer('/auth/x', body)
+    const answered = watchRequests()
+    const seen = outcome(request({ url: '/auth/x' }))
+    await answered()
+    expect(seen.settled).toBe(false)
+    expect(spy).toHaveBeenCalledWith('服务暂时不可用，请稍后再试', { icon: 'none' })
   })
 
   it.each([403, 405])('on %i restarts at the login screen and still hands the answer on', async (code) => {
+    const spy = vi.spyOn(ui, 'toast')
     const body = { code, message: '登录失效', data: null }
     answer('/auth/x', body)
     await expect(request({ url: '/auth/x' }, { alive: true })).resolves.toEqual(body)
     expect(stackPaths()).toEqual(['pages/login/login'])
+    // The member reads why before the login screen is all they see.
+    expect(spy).toHaveBeenCalledWith('登录已失效，请重新登录', { icon: 'none' })
   })
 
   it('on 500 shows the message and never continues', async () => {

@@ -3,6 +3,7 @@ import { httpRequest } from '../kit/http'
 import { getStorageSync } from '../kit/storage'
 import { callerEntry, reLaunch, type ScreenEntry } from '../kit/navigator'
 import { toast, notice } from '../kit/ui'
+import { TransportError } from '../kit/http'
 
 export interface RequestDescription {
   url: string
@@ -26,6 +27,25 @@ const never = <T>() => new Promise<T>(() => {})
 
 function codeOf(body: unknown): unknown {
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as { code?: unknown }).code : undefined
+}
+
+/** Shown for a refusal that came without a message of its own. */
+export const REFUSAL_FALLBACK = '服务暂时不可用，请稍后再试'
+export const SIGNED_OUT = '登录已失效，请重新登录'
+
+// A proxy or gateway in front of the service answers these itself; the service never does.
+const GATEWAY_STATUSES = new Set([502, 503, 504])
+
+/**
+ * Whether a body came from the service: its envelope (an object with a numeric code) or
+ * the bare list two dictionary operations answer with. Anything else (an HTML error page,
+ * a truncated body, plain text) is not an answer at all.
+ */
+function isServiceAnswer(statusCode: number, body: unknown): boolean {
+  if (GATEWAY_STATUSES.has(statusCode)) return false
+  if (Array.isArray(body)) return true
+  const code = codeOf(body)
+  return typeof code === 'number' || (typeof code === 'string' && code.trim() !== '' && Number.isFinite(Number(code)))
 }
 
 const refusalWaiters = new WeakMap<Promise<unknown>, (() => void)[]>()
@@ -56,17 +76,21 @@ export function request<T = unknown>(desc: RequestDescription, scope: Scope | un
   const call: Promise<T> = httpRequest({ url: BASE_URL + desc.url, method: desc.method ?? 'GET', data: desc.data, header, timeout: config.requestTimeout }).then(
     (res) => {
       const body = res.data
+      if (!isServiceAnswer(res.statusCode, body)) throw new TransportError(`not an answer of the service (HTTP ${res.statusCode})`)
       const code = Number(codeOf(body))
       if (code === 403 || code === 405) {
+        toast(SIGNED_OUT, { icon: 'none' })
         reLaunch('/pages/login/login')
       } else if (code === 500) {
         const message = (body as { message?: unknown }).message
-        toast(typeof message === 'string' ? message : '', { icon: 'none' })
+        toast(typeof message === 'string' && message.trim() ? message : REFUSAL_FALLBACK, { icon: 'none' })
         for (const done of refusalWaiters.get(call) ?? []) done()
         return never<T>()
       }
       return alive() ? (body as T) : never<T>()
     },
+  ).then(
+    (body) => body,
     (err: unknown) => {
       notice('请求接口失败')
       return alive() ? Promise.reject(err) : never<T>()

@@ -87,6 +87,7 @@ describe('settings list', () => {
   it('logs out after the confirmation: only the sign-in record goes, and a cold start stays at the login screen', async () => {
     const modal = vi.spyOn(ui, 'showModal').mockResolvedValue({ confirm: true, cancel: false })
     const sent = answer('/auth/appUser/logout', ok(null))
+    const signedOut = answer('/auth/appUser/signOut', ok(null))
     await open('/pages/set/set')
     setStorageSync('county', { name: '下城区', id: 973 })
     setStorageSync('yesNo', 2)
@@ -97,6 +98,7 @@ describe('settings list', () => {
     expect(getStorageSync('yesNo')).toBe(2)
     expect(stackPaths()).toEqual(['pages/login/login'])
     expect(sent).toEqual([])
+    await eventually(() => expect(signedOut).toHaveLength(1))
     w!.unmount()
     w = await startApp()
     expect(stackPaths()).toEqual(['pages/login/login'])

@@ -61,6 +61,8 @@ export const updatetelPhone = op({
   data: Type.Object({ telPhone: Type.String() }),
 })
 export const logout = op({ method: 'GET', path: `${A}/logout`, data: Null })
+/** Ends the session of the `token` header, if it has one; answers the same either way. */
+export const signOut = op({ method: 'POST', path: `${A}/signOut`, data: Null })
 export const userAgreement = op({ method: 'GET', path: `${A}/userAgreement`, data: Type.Object({ content: Type.String() }) })
 export const privacyProtection = op({ method: 'GET', path: `${A}/privacyProtection`, data: Type.Object({ content: Type.String() }) })
 /** The first-start page's text; it reads `success` and `data.content`. */

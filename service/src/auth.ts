@@ -45,6 +45,11 @@ export async function revokeTokens(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('session').where('userId', '=', userId).execute()
 }
 
+/** Ends the one session a token stands for (signing out on one phone); an unknown token changes nothing. */
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('session').where('tokenHash', '=', hashToken(token)).execute()
+}
+
 const MEMBER_OF_TOKEN = `select appUser.id from session join appUser on appUser.id = session.userId
   where session.tokenHash = ? and session.expiresAt > ? and appUser.deletedAt is null`
 

@@ -93,6 +93,46 @@ describe('token lifetime', () => {
   })
 })
 
+describe('sign-out', () => {
+  const SIGN_OUT = '/auth/appUser/signOut'
+  beforeEach(async () => {
+    t = await makeApp({ routes: [probeRoute] })
+  })
+
+  // The phone sends no body and no content type; the token only as its header.
+  const signOut = async (token?: string) => {
+    const res = await t.app.inject({ method: 'POST', url: SIGN_OUT, headers: token === undefined ? {} : { token } })
+    return { status: res.statusCode, body: res.json() }
+  }
+
+  it('ends the session it is sent with, and no other', async () => {
+    const phone = await signIn('13912345678')
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 61_000)
+    const tablet = await signIn('13912345678')
+    expect(await signOut(phone.token)).toEqual({ status: 200, body: { code: 200, message: '已退出登录', data: null } })
+    expect((await probe(phone.token)).code).toBe(403)
+    expect((await probe(tablet.token)).code).toBe(200)
+    expect(await t.db.selectFrom('appUser').select('deletedAt').execute()).toEqual([{ deletedAt: null }])
+  })
+
+  it.each([
+    ['without a token', undefined],
+    ['with an empty token', ''],
+    ['with a token nobody was given', 'not-a-token'],
+  ])('answers the same %s and changes nothing', async (_n, token) => {
+    const member = await signIn('13912345678')
+    expect(await signOut(token)).toEqual({ status: 200, body: { code: 200, message: '已退出登录', data: null } })
+    expect((await probe(member.token)).code).toBe(200)
+  })
+
+  it('answers the same when the session has already ended', async () => {
+    const member = await signIn('13912345678')
+    await signOut(member.token)
+    expect(await signOut(member.token)).toEqual({ status: 200, body: { code: 200, message: '已退出登录', data: null } })
+  })
+})
+
 describe('rebinding', () => {
   const OLD = '13911110000'
   const NEW = '13922220000'

@@ -23,6 +23,8 @@ const get = <P extends PathOf<'GET'>>(url: P, data?: In<P>, scope?: Scope) => re
 const getBare = <P extends PathOf<'GET'>>(url: P, data?: In<P>, scope?: Scope) => request<Out<P>>(requestOf(url, 'GET', data), scope)
 const post = <P extends PathOf<'POST'>>(url: P, data?: BodyOf<Operations[P]>, scope?: Scope) =>
   request<Envelope<Out<P>>>(requestOf(url, 'POST', data), scope)
+/** A call whose outcome the member need not hear of: see `quiet` in request.ts. */
+const quietPost = <P extends PathOf<'POST'>>(url: P) => request<Envelope<Out<P>>>({ url, method: 'POST', quiet: true })
 const page = (pageNum: Val = PAGE.pageNum, pageSize: Val = PAGE.pageSize) => ({ pageNum, pageSize })
 
 // Member and account
@@ -35,6 +37,8 @@ export const updateUserInfo = (p: BodyOf<Operations['/auth/appUser/updateUserInf
 export const updatetelPhonecode = (telPhone: string, _token?: unknown) => get('/auth/appUser/updatetelPhonecode', { telPhone })
 export const updatetelPhone = (telPhone?: string, code?: string) => get('/auth/appUser/updatetelPhone', { telPhone, code })
 export const logout = (_token?: unknown) => get('/auth/appUser/logout')
+/** Tells the service the sign-in on this phone has ended; quiet, as the phone signs out regardless. */
+export const signOut = () => quietPost('/auth/appUser/signOut')
 export const userAgreement = () => get('/auth/appUser/userAgreement')
 export const privacyProtection = () => get('/auth/appUser/privacyProtection')
 

@@ -9,6 +9,12 @@ export interface RequestDescription {
   url: string
   method?: 'GET' | 'POST'
   data?: Record<string, unknown>
+  /**
+   * A call whose outcome the member need not hear of (log-out tells the service, then goes on
+   * regardless): nothing is shown, nobody is sent to the login screen, and a refusal fails the
+   * call instead of leaving it pending.
+   */
+  quiet?: boolean
 }
 
 /** Who is waiting for an answer: when it is gone, the answer is dropped. */
@@ -78,7 +84,9 @@ export function request<T = unknown>(desc: RequestDescription, scope: Scope | un
       const body = res.data
       if (!isServiceAnswer(res.statusCode, body)) throw new TransportError(`not an answer of the service (HTTP ${res.statusCode})`)
       const code = Number(codeOf(body))
-      if (code === 403 || code === 405) {
+      if (desc.quiet) {
+        if (code === 500) throw new Error('refused')
+      } else if (code === 403 || code === 405) {
         toast(SIGNED_OUT, { icon: 'none' })
         reLaunch('/pages/login/login')
       } else if (code === 500) {
@@ -92,7 +100,7 @@ export function request<T = unknown>(desc: RequestDescription, scope: Scope | un
   ).then(
     (body) => body,
     (err: unknown) => {
-      notice('请求接口失败')
+      if (!desc.quiet) notice('请求接口失败')
       return alive() ? Promise.reject(err) : never<T>()
     },
   )

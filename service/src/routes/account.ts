@@ -4,6 +4,7 @@ import type { AgreementKind } from '../db/tables/account'
 import { closeAccount, rebind, signIn } from '../domain/account'
 import { SIGN_UP } from '../http/limits'
 import { BAD_PHONE, isMainlandMobile, sendCode } from '../domain/sms-codes'
+import { revokeToken } from '../auth'
 import { route } from '../http/contract'
 import { ok, refuse } from '../http/envelope'
 
@@ -88,6 +89,18 @@ export const account: FastifyPluginAsync = async (app) => {
   })
 
   const open = { config: { public: true } }
+  // Public, so that signing out with a token that has already ended is no error: the phone
+  // forgets its token whatever the answer.
+  route(
+    app,
+    c.signOut,
+    async (request) => {
+      const token = request.headers.token
+      if (typeof token === 'string' && token !== '') await revokeToken(app.db, token)
+      return ok(null, { message: '已退出登录' })
+    },
+    open,
+  )
   route(app, c.userAgreement, async () => ok({ content: (await agreementText(app, 'user')).content }), open)
   route(app, c.privacyProtection, async () => ok({ content: (await agreementText(app, 'privacy')).content }), open)
 

@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { settle, stackPaths, startApp } from './frame'
 import { answer, HttpResponse, ok, type Sent } from './msw'
 import { consented, quietService, tap } from './account-fixtures'
-import { getStorageSync, setStorageSync } from '../src/kit/storage'
+import { getStorageSync, removeStorageSync } from '../src/kit/storage'
 import { navigateTo } from '../src/kit/navigator'
 import * as ui from '../src/kit/ui'
 
@@ -59,7 +59,7 @@ describe('log-out', () => {
     w = await startApp({ token: 'tok-1' })
     navigateTo('/pages/set/set')
     await settle()
-    setStorageSync('token', '')
+    removeStorageSync('token')
     const sent = answer('/auth/appUser/signOut', ok(null))
     vi.spyOn(ui, 'showModal').mockResolvedValue({ confirm: true, cancel: false })
     await tap(w, '退出登录')

@@ -1,4 +1,5 @@
 import { reactive, ref } from 'vue'
+import { useBusy } from '../../common/busy'
 import * as api from '../../common/api'
 import { storedToken } from '../../common/request'
 import type { AppUser, Envelope, Id, ProfileUpdate, RegionNode } from '../../common/types'
@@ -176,25 +177,31 @@ export function useProfileEditor() {
   const hasHometown = () => hasRegion('hometown', form.hometown)
   const hasResidence = () => hasRegion('address', form.address)
 
+  /** "保存" from the press until the answer: a second press sends nothing. */
+  const saving = useBusy()
+
   /** Sends the profile; only a 200 counts as saved (another code shows its message and stays). */
-  function send(body: ProfileUpdate) {
+  function send(body: ProfileUpdate): Promise<void> {
     const token = storedToken()
-    api
-      .updateUserInfo({ ...body, token })
-      .then((res: Envelope<unknown>) => {
-        const code = Number(res?.code)
-        if (code === 403 || code === 405) return
-        if (code !== 200) {
-          toast(typeof res?.message === 'string' && res.message ? res.message : '保存失败', { icon: 'none' })
-          return
-        }
-        globalData.yesNo = 2
-        globalData.isshow = 1
-        setStorageSync('user', { token, job: form.job })
-        switchTab('/pages/my/my')
-        toast('储存成功', { icon: 'success' })
-      })
-      .catch(() => {})
+    return saving.run(async (watch) => {
+      let res: Envelope<unknown>
+      try {
+        res = await watch(api.updateUserInfo({ ...body, token }))
+      } catch {
+        return
+      }
+      const code = Number(res?.code)
+      if (code === 403 || code === 405) return
+      if (code !== 200) {
+        toast(typeof res?.message === 'string' && res.message ? res.message : '保存失败', { icon: 'none' })
+        return
+      }
+      globalData.yesNo = 2
+      globalData.isshow = 1
+      setStorageSync('user', { token, job: form.job })
+      switchTab('/pages/my/my')
+      toast('储存成功', { icon: 'success' })
+    })
   }
 
   /** The fields both editors send alike. */
@@ -221,6 +228,6 @@ export function useProfileEditor() {
     screen,
     form, hometownText, addressText, regionTree, hometownPick, addressPick, box, userId, record,
     photos, keepWork,
-    full, houseInput, openBox, closeBoxes, confirmBox, hasHometown, hasResidence, send, commonBody,
+    full, houseInput, openBox, closeBoxes, confirmBox, hasHometown, hasResidence, saving, send, commonBody,
   }
 }

@@ -327,7 +327,7 @@ export function setAppVisible(visible: boolean): void {
 
 /** Starts afresh with the entry screen under the tab bar (a cold start). */
 export function coldStart(): void {
-  backHandlers.length = 0
+  overlays.length = 0
   closeAll()
   nav.stack = []
   nav.appVisible = true
@@ -335,21 +335,54 @@ export function coldStart(): void {
   history.reset()
 }
 
-const backHandlers: Array<() => void> = []
+/**
+ * An open overlay's answer to the back button. It closes the overlay, or returns `false` to
+ * keep it open, as while its work is being confirmed: that back is then spent on waiting.
+ */
+export type CloseOverlay = () => unknown
+
+// Every open overlay (picker, popup, action sheet, dialog, preview, cashier), the one on top last.
+const overlays: CloseOverlay[] = []
 
 /**
- * While an overlay (a preview, a dialog, a sheet) is open, the back button closes it
+ * While an overlay is open, the back button (the title bar's and the browser's) closes it
  * instead of the screen. Call the returned function when the overlay closes by other means.
+ * `useOverlay` (overlay.ts) does both for a component's overlay.
  */
-export function onBackPress(close: () => void): () => void {
-  backHandlers.push(close)
+export function onBackPress(close: CloseOverlay): () => void {
+  overlays.push(close)
   history.sync()
   return () => {
-    const i = backHandlers.indexOf(close)
+    const i = overlays.indexOf(close)
     if (i < 0) return
-    backHandlers.splice(i, 1)
+    overlays.splice(i, 1)
     history.sync()
   }
+}
+
+export function overlayCount(): number {
+  return overlays.length
+}
+
+/** Offers the back to the overlay on top; false when none is open. */
+function closeTopOverlay(): boolean {
+  const close = overlays[overlays.length - 1]
+  if (!close) return false
+  if (close() !== false) {
+    const i = overlays.indexOf(close)
+    if (i >= 0) overlays.splice(i, 1)
+  }
+  return true
+}
+
+/**
+ * The member's one step back (the title bar's back button, the browser's and the phone's):
+ * closes the overlay on top first; else leaves the screen in front, unless it is the root.
+ */
+export function back(): void {
+  if (closeTopOverlay()) history.sync()
+  else if (depth() > 1) navigateBack(1)
+  else history.sync()
 }
 
 // The browser's address mirrors the screen in front, and its back button goes back
@@ -376,12 +409,7 @@ const history = {
         return
       }
       this.pushed = false
-      const close = backHandlers.pop()
-      if (close) {
-        close()
-        this.sync()
-      } else if (depth() > 1) navigateBack(1)
-      else this.sync()
+      back()
     })
   },
   reset(): void {
@@ -394,7 +422,7 @@ const history = {
     this.install()
     // A step back of ours is still on its way (history.back() is asynchronous): wait for it.
     if (this.ignorePop > 0) return
-    const deep = depth() > 1 || backHandlers.length > 0
+    const deep = depth() > 1 || overlays.length > 0
     if (deep && !this.pushed) {
       window.history.pushState({ mirevo: 1 }, '', this.hash())
       this.pushed = true

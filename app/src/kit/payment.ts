@@ -10,6 +10,7 @@ import { reactive } from 'vue'
 import { config } from '../config'
 import { httpRequest } from './http'
 import { showModal } from './ui'
+import { onBackPress } from './navigator'
 
 export type ProviderId = 'alipay' | 'wxpay'
 
@@ -86,10 +87,17 @@ async function sandbox<T>(path: string, init: { method: 'GET' | 'POST'; data: Re
   return body && typeof body === 'object' ? (body as SandboxEnvelope<T>) : { code: res.statusCode, message: '' }
 }
 
+// The back button cancels like 取消; while the sandbox is being told it waits for its answer.
+let releaseBack: (() => void) | undefined
+
 function cashierPay(p: ProviderId, orderInfo: string): Promise<void> {
   // A sheet still open belongs to an abandoned payment: it ends as cancelled.
   finish(false)
   const mine = ++session
+  releaseBack = onBackPress(() => {
+    if (cashier.paying) return false
+    cancelCashier()
+  })
   Object.assign(cashier, { open: true, provider: p, orderInfo, order: null, error: '', describing: true, paying: false })
   const done = new Promise<void>((resolve, reject) => {
     settle = (paid) => (paid ? resolve() : reject(new PaymentFailed('cancel')))
@@ -114,6 +122,8 @@ function cashierPay(p: ProviderId, orderInfo: string): Promise<void> {
 function finish(paid: boolean): void {
   const s = settle
   settle = null
+  releaseBack?.()
+  releaseBack = undefined
   cashier.open = false
   cashier.paying = false
   s?.(paid)

@@ -51,7 +51,14 @@ export interface ModalOptions {
 
 /** A modal dialog; resolves with the member's choice. */
 export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
-  const base = { title: opts.title, message: opts.content, confirmButtonText: opts.confirmText ?? '确定', cancelButtonText: opts.cancelText ?? '取消' }
+  const base = {
+    title: opts.title,
+    message: opts.content,
+    confirmButtonText: opts.confirmText ?? '确定',
+    cancelButtonText: opts.cancelText ?? '取消',
+    // The overlay stack answers the back button (navigator.ts), not the dialog itself.
+    closeOnPopstate: false,
+  }
   return new Promise((resolve) => {
     let settled = false
     const finish = (confirm: boolean) => {

@@ -328,6 +328,7 @@ export function setAppVisible(visible: boolean): void {
 /** Starts afresh with the entry screen under the tab bar (a cold start). */
 export function coldStart(): void {
   overlays.length = 0
+  asking = false
   closeAll()
   nav.stack = []
   nav.appVisible = true
@@ -381,8 +382,37 @@ function closeTopOverlay(): boolean {
  */
 export function back(): void {
   if (closeTopOverlay()) history.sync()
-  else if (depth() > 1) navigateBack(1)
+  else if (depth() > 1) leave(topEntry()!)
   else history.sync()
+}
+
+/** Whether the member may leave a screen now; a promise while they are asked. */
+export type LeaveCheck = () => boolean | Promise<boolean>
+
+const leaveChecks = new WeakMap<ScreenEntry, LeaveCheck>()
+let asking = false
+
+/** A screen's say before back leaves it (`useLeaveGuard`, leave-guard.ts). Leaving by code is not asked. */
+export function setLeaveCheck(e: ScreenEntry, check: LeaveCheck): void {
+  leaveChecks.set(e, check)
+}
+
+function leave(e: ScreenEntry): void {
+  const check = leaveChecks.get(e)
+  if (asking) return history.sync()
+  const answer = check ? check() : true
+  if (answer === true) return navigateBack(1)
+  if (answer === false) return history.sync()
+  asking = true
+  history.sync()
+  void answer
+    .catch(() => false)
+    .then((ok) => {
+      asking = false
+      // Still the screen asked about: the question may have outlived it.
+      if (ok && e.alive && topEntry() === e) navigateBack(1)
+      else history.sync()
+    })
 }
 
 // The browser's address mirrors the screen in front, and its back button goes back

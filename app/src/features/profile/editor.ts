@@ -5,6 +5,7 @@ import { storedToken } from '../../common/request'
 import type { AppUser, Envelope, Id, ProfileUpdate, RegionNode } from '../../common/types'
 import { globalData } from '../../global-data'
 import { onHide, onLoad, onShow, useScreen } from '../../kit/lifecycle'
+import { useLeaveGuard } from '../../kit/leave-guard'
 import { switchTab } from '../../kit/navigator'
 import { getStorageSync, setStorageSync } from '../../kit/storage'
 import { toast } from '../../kit/ui'
@@ -90,6 +91,13 @@ export function useProfileEditor() {
   const keepWork = () => setStorageSync('work', form.job ?? '')
   const photos = usePhotos(screen, keepWork)
 
+  // What the form held when the record arrived: any difference is a change back would lose.
+  const state = () => JSON.stringify([form, photos.avatar.value, photos.photosSent.value])
+  let loaded = state()
+  /** Whether the member has changed anything since the record arrived. */
+  const dirty = () => state() !== loaded
+  useLeaveGuard(dirty)
+
   function loadTree() {
     api
       .checkTheProvince1()
@@ -123,6 +131,7 @@ export function useProfileEditor() {
     hometownText.value = joinedNames('hometown', rec) || '选择地址'
     addressText.value = joinedNames('address', rec) || '请填写常用住址'
     photos.load(u.handlUrl, u.personalPhotos)
+    loaded = state()
   }
 
   onLoad(() => {
@@ -228,6 +237,6 @@ export function useProfileEditor() {
     screen,
     form, hometownText, addressText, regionTree, hometownPick, addressPick, box, userId, record,
     photos, keepWork,
-    full, houseInput, openBox, closeBoxes, confirmBox, hasHometown, hasResidence, saving, send, commonBody,
+    full, houseInput, openBox, closeBoxes, confirmBox, hasHometown, hasResidence, dirty, saving, send, commonBody,
   }
 }

@@ -1,0 +1,161 @@
+// Real fingers and the back button: a double tap sends once, back closes the overlay in front
+// before the screen, an editor with changes asks before it is left, log-out ends the session.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { aPicture, api, completedMember, freshPhone, launch, memberContext, REGION, shot, signInByApi, smsCode, waitForScreen, type SignedIn } from './helpers'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+const ctxs: BrowserContext[] = []
+afterAll(async () => {
+  for (const c of ctxs) await c.close().catch(() => {})
+  await browser?.close()
+})
+
+async function open(member: SignedIn): Promise<Page> {
+  const ctx = await memberContext(browser, member, REGION)
+  ctxs.push(ctx)
+  const page = await ctx.newPage()
+  await page.goto('/')
+  await waitForScreen(page, 'pages/index/index')
+  return page
+}
+
+/** The screen in front: the frame shows only the top layer. */
+const front = (page: Page) => page.locator('section.layer:visible').last()
+const screenOf = (page: Page) => new URL(page.url()).hash
+
+async function fromMy(page: Page, entry: string, path: string) {
+  await page.locator('.van-tabbar').getByText('我的').click()
+  await waitForScreen(page, 'pages/my/my')
+  await page.locator('[data-screen="pages/my/my"]').getByText(entry, { exact: true }).click()
+  await waitForScreen(page, path)
+}
+
+async function member(name: string) {
+  return completedMember(name, '女', await aPicture(browser, '#6e2f9e'), { birthday: Date.UTC(1994, 0, 1), height: '163cm', weight: '48KG', job: '教师' })
+}
+
+describe('one tap, one action', () => {
+  it('a double tap on the rebinding 确认 sends one request and ends in success', async () => {
+    const m = await signInByApi()
+    const page = await open(m)
+    const rebinds: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/auth/appUser/updatetelPhone?')) rebinds.push(r.url())
+    })
+    const newPhone = freshPhone()
+    await page.locator('.van-tabbar').getByText('我的').click()
+    await waitForScreen(page, 'pages/my/my')
+    await page.locator('[data-screen="pages/my/my"]').getByRole('button', { name: '设置' }).click()
+    await waitForScreen(page, 'pages/set/set')
+    await front(page).getByRole('button', { name: '账号' }).click()
+    await front(page).getByRole('button', { name: /手机号/ }).click()
+    await front(page).getByRole('button', { name: '更换绑定' }).click()
+    await waitForScreen(page, 'pages/set/new-phone')
+    const screen = front(page)
+    await screen.getByPlaceholder('请输入手机号').fill(newPhone)
+    await screen.getByRole('button', { name: '发送验证码' }).click()
+    await screen.getByRole('button', { name: /重新获取\(\d+\)/ }).waitFor()
+    await screen.getByPlaceholder('请输入验证码').fill(await smsCode(newPhone))
+    // The answer waits until both taps have landed, so the second meets the first on its way.
+    let release!: () => void
+    const bothTapped = new Promise<void>((r) => (release = r))
+    await page.route(
+      (u) => u.pathname === '/auth/appUser/updatetelPhone',
+      async (route) => {
+        await bothTapped
+        await route.continue()
+      },
+    )
+    await screen.getByRole('button', { name: '确认' }).dblclick()
+    release()
+    await waitForScreen(page, 'pages/set/set')
+    expect(rebinds).toHaveLength(1)
+    expect(await page.locator('.van-toast').filter({ hasText: '验证码已失效' }).count()).toBe(0)
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('mirevo:token') ?? 'null')?.telPhone)).toBe(newPhone)
+    expect((await api('/auth/appUser/getAppUser', {}, m.token)).data.telPhone).toBe(newPhone)
+  })
+})
+
+describe('back closes what is open first', () => {
+  it('with a picker open on the profile editor, back closes only the picker', async () => {
+    const page = await open(await member('退小姐'))
+    await fromMy(page, '完善个人信息', 'pages/my/informations')
+    const editor = front(page)
+    await editor.locator('.pick-row', { hasText: '性别' }).click()
+    const picker = page.locator('.van-popup:visible .van-picker')
+    await picker.waitFor()
+    await shot(page, 'robust-picker-open')
+    await page.goBack()
+    await picker.waitFor({ state: 'hidden' })
+    expect(screenOf(page)).toContain('pages/my/informations')
+    // Nothing was changed: the next back leaves without a question.
+    await page.goBack()
+    await waitForScreen(page, 'pages/my/my')
+  })
+
+  it('with the cashier open, back closes only the cashier; the payment screen stays as it was', async () => {
+    const page = await open(await member('付小姐'))
+    await fromMy(page, '钻石客户', 'pages/my/member')
+    await front(page).getByRole('button', { name: '立即开通钻石级' }).click()
+    const popup = page.getByRole('dialog', { name: '钻石级' })
+    await popup.waitFor()
+    // the diamond popup is an overlay too: back closes it and keeps the centre
+    await page.goBack()
+    await popup.waitFor({ state: 'hidden' })
+    expect(screenOf(page)).toContain('pages/my/member')
+    await front(page).getByRole('button', { name: '立即开通钻石级' }).click()
+    await page.getByRole('button', { name: '立即开通', exact: true }).click()
+    await waitForScreen(page, 'pages/pay/pay-jewel')
+    await front(page).getByRole('button', { name: '确认支付' }).click()
+    const cashier = page.getByRole('dialog', { name: '支付宝收银台' })
+    await cashier.getByText(/￥\d/).waitFor()
+    await shot(page, 'robust-cashier-open')
+    await page.goBack()
+    await cashier.waitFor({ state: 'hidden' })
+    expect(screenOf(page)).toContain('pages/pay/pay-jewel')
+    await front(page).getByRole('button', { name: '确认支付' }).waitFor()
+  })
+})
+
+describe('unsaved changes', () => {
+  it('an editor with a change asks before back leaves it', async () => {
+    const page = await open(await member('改小姐'))
+    await fromMy(page, '完善个人信息', 'pages/my/informations')
+    const editor = front(page)
+    await expect.poll(() => editor.locator('textarea').inputValue()).toContain('我是改小姐')
+    await editor.locator('textarea').fill('周末想去看海')
+    await page.goBack()
+    const question = page.getByRole('dialog').filter({ hasText: '修改尚未保存，确定要离开吗？' })
+    await question.waitFor()
+    await shot(page, 'robust-leave-question')
+    await question.getByRole('button', { name: '继续编辑' }).click()
+    await question.waitFor({ state: 'hidden' })
+    expect(screenOf(page)).toContain('pages/my/informations')
+    expect(await editor.locator('textarea').inputValue()).toBe('周末想去看海')
+    await editor.getByRole('button', { name: '返回' }).click()
+    await question.waitFor()
+    await question.getByRole('button', { name: '离开' }).click()
+    await waitForScreen(page, 'pages/my/my')
+  })
+})
+
+describe('log-out', () => {
+  it('ends the session on the service too', async () => {
+    const m = await signInByApi()
+    const page = await open(m)
+    await page.locator('.van-tabbar').getByText('我的').click()
+    await waitForScreen(page, 'pages/my/my')
+    await page.locator('[data-screen="pages/my/my"]').getByRole('button', { name: '设置' }).click()
+    await waitForScreen(page, 'pages/set/set')
+    const signedOut = page.waitForResponse((r) => r.url().includes('/auth/appUser/signOut'))
+    await front(page).getByRole('button', { name: '退出登录' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await waitForScreen(page, 'pages/login/login')
+    await signedOut
+    expect((await api('/auth/appUser/getAppUser', {}, m.token)).code).toBe(403)
+  })
+})

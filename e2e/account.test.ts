@@ -152,7 +152,7 @@ describe('account', () => {
     expect(await page.evaluate(() => localStorage.getItem('mirevo:token'))).toBeNull()
     await page.reload()
     await waitForScreen(page, 'pages/login/login')
-    expect((await api('/auth/appUser/getAppUser', {}, member.token)).code).toBe(200) // the service was not asked to end it
+    expect((await api('/auth/appUser/getAppUser', {}, member.token)).code).toBe(403) // the service ended the session too
   })
 
   // Both free a number that was sent a code moments ago and sign that number up again.

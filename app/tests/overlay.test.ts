@@ -34,7 +34,7 @@ const pickerOpen = () =>
 async function editorWithPicker() {
   globalData.isshow = 1
   serve(COMPLETE)
-  w = await startApp({ token: 'tok-1', at: '/pages/my/informations' })
+  w = await startApp({ token: 'tok-1' })
   navigateTo('/pages/my/informations')
   await settle()
   await tapRow(w, '身高')
@@ -76,6 +76,20 @@ describe('overlays', () => {
     await browserBack()
     expect(pickerOpen()).toBe(false)
     expect(stackPaths()).toEqual(before)
+  })
+
+  it("of a screen behind another wait: back leaves the screen in front, then closes them", async () => {
+    await editorWithPicker()
+    const editor = stackPaths()
+    navigateTo('/pages/set/set')
+    await settle()
+    expect(overlayCount()).toBe(0)
+    await browserBack()
+    expect(stackPaths()).toEqual(editor)
+    expect(pickerOpen()).toBe(true)
+    await browserBack()
+    expect(pickerOpen()).toBe(false)
+    expect(stackPaths()).toEqual(editor)
   })
 
   it('leave the stack when they close by other means', async () => {

@@ -342,35 +342,44 @@ export function coldStart(): void {
  */
 export type CloseOverlay = () => unknown
 
-// Every open overlay (picker, popup, action sheet, dialog, preview, cashier), the one on top last.
-const overlays: CloseOverlay[] = []
+// Every open overlay (picker, popup, action sheet, dialog, preview, cashier), the one on top
+// last. An overlay drawn inside a screen belongs to it and waits while another screen is in
+// front; one without a screen (a dialog, the cashier) covers whatever is in front.
+const overlays: { close: CloseOverlay; owner?: ScreenEntry }[] = []
+
+function inFront(): { close: CloseOverlay; owner?: ScreenEntry }[] {
+  const top = topEntry()
+  return overlays.filter((o) => !o.owner || o.owner === top)
+}
 
 /**
  * While an overlay is open, the back button (the title bar's and the browser's) closes it
  * instead of the screen. Call the returned function when the overlay closes by other means.
  * `useOverlay` (overlay.ts) does both for a component's overlay.
  */
-export function onBackPress(close: CloseOverlay): () => void {
-  overlays.push(close)
+export function onBackPress(close: CloseOverlay, owner?: ScreenEntry): () => void {
+  const o = { close, owner }
+  overlays.push(o)
   history.sync()
   return () => {
-    const i = overlays.indexOf(close)
+    const i = overlays.indexOf(o)
     if (i < 0) return
     overlays.splice(i, 1)
     history.sync()
   }
 }
 
+/** The overlays back would close, one per press, before the screen in front. */
 export function overlayCount(): number {
-  return overlays.length
+  return inFront().length
 }
 
 /** Offers the back to the overlay on top; false when none is open. */
 function closeTopOverlay(): boolean {
-  const close = overlays[overlays.length - 1]
-  if (!close) return false
-  if (close() !== false) {
-    const i = overlays.indexOf(close)
+  const o = inFront().at(-1)
+  if (!o) return false
+  if (o.close() !== false) {
+    const i = overlays.indexOf(o)
     if (i >= 0) overlays.splice(i, 1)
   }
   return true
@@ -452,7 +461,7 @@ const history = {
     this.install()
     // A step back of ours is still on its way (history.back() is asynchronous): wait for it.
     if (this.ignorePop > 0) return
-    const deep = depth() > 1 || overlays.length > 0
+    const deep = depth() > 1 || inFront().length > 0
     if (deep && !this.pushed) {
       window.history.pushState({ mirevo: 1 }, '', this.hash())
       this.pushed = true

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { nextTick, onBeforeUnmount, reactive, watch } from 'vue'
 import { showToast, showLoadingToast, closeToast, showDialog, showConfirmDialog, closeDialog } from 'vant'
 import { onBackPress } from './navigator'
 import 'vant/es/toast/style'
@@ -17,6 +17,7 @@ let loading = false
 export function toast(text: string, opts: ToastOptions = {}): void {
   loading = false
   const icon = opts.icon && opts.icon !== 'none' ? opts.icon : undefined
+  announce(String(text ?? ''))
   showToast({ message: String(text ?? ''), type: icon ?? 'text', duration: opts.duration ?? 1500, forbidClick: false })
 }
 
@@ -28,6 +29,7 @@ export function notice(text: string): void {
 /** A blocking loading indicator: taps are held off until it is taken down. */
 export function showLoading(title = ''): void {
   loading = true
+  if (title) announce(title)
   showLoadingToast({ message: title, forbidClick: true, duration: 0 })
 }
 
@@ -68,14 +70,27 @@ export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cance
       resolve({ confirm, cancel: !confirm })
     }
     // The back button answers the dialog as a cancel.
-    const release = onBackPress(() => {
+    const releaseBack = onBackPress(() => {
       closeDialog()
       finish(false)
     })
+    // Escape answers it as its cancel button, or as its only button.
+    let releaseFocus = () => {}
+    const release = () => {
+      releaseBack()
+      releaseFocus()
+    }
     ;(opts.showCancel === false ? showDialog(base) : showConfirmDialog(base)).then(
       () => finish(true),
       () => finish(false),
     )
+    void nextTick(() => {
+      if (settled) return
+      releaseFocus = holdFocus(document.querySelector<HTMLElement>('.van-dialog'), () => {
+        closeDialog()
+        finish(opts.showCancel === false)
+      })
+    })
   })
 }
 
@@ -108,3 +123,112 @@ export function closeActionSheet(index: number | null): void {
   sheet.resolve = undefined
   r?.(index)
 }
+
+// Screen readers hear every toast through one polite live region, kept out of sight.
+let liveRegion: HTMLElement | undefined
+
+/** Reads a text out to screen readers without moving focus. */
+export function announce(text: string): void {
+  if (typeof document === 'undefined' || !text) return
+  if (!liveRegion?.isConnected) {
+    liveRegion = document.createElement('div')
+    liveRegion.setAttribute('role', 'status')
+    liveRegion.setAttribute('aria-live', 'polite')
+    liveRegion.className = 'live-region'
+    liveRegion.style.cssText = 'position:absolute;width:1px;height:1px;margin:-1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap'
+    document.body.append(liveRegion)
+  }
+  // A new node each time: the same text twice is read twice.
+  const line = document.createElement('span')
+  line.textContent = text
+  liveRegion.replaceChildren(line)
+}
+
+// Overlays hold focus: it moves in when one opens, Tab and Shift+Tab cycle inside it, Escape
+// closes it, and focus goes back to where it was when it closes. The newest open overlay holds it.
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
+
+interface Hold {
+  el: HTMLElement
+  close: () => void
+}
+const holds: Hold[] = []
+
+function focusablesIn(el: HTMLElement): HTMLElement[] {
+  return [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((n) => !n.closest('[inert], [aria-hidden="true"]'))
+}
+
+function onKey(ev: KeyboardEvent): void {
+  const top = holds.at(-1)
+  if (!top) return
+  if (ev.key === 'Escape') {
+    ev.preventDefault()
+    ev.stopPropagation()
+    top.close()
+  } else if (ev.key === 'Tab') {
+    const list = focusablesIn(top.el)
+    const at = list.indexOf(document.activeElement as HTMLElement)
+    const next = list.length === 0 ? top.el : ev.shiftKey ? (at <= 0 ? list.at(-1)! : list[at - 1]!) : at < 0 || at === list.length - 1 ? list[0]! : list[at + 1]!
+    ev.preventDefault()
+    next.focus()
+  }
+}
+
+function onFocusIn(ev: FocusEvent): void {
+  const top = holds.at(-1)
+  const target = ev.target as Node | null
+  if (top && target && !top.el.contains(target)) firstFocus(top.el)
+}
+
+function firstFocus(el: HTMLElement): void {
+  const first = el.querySelector<HTMLElement>('[data-autofocus], [role="listbox"]') ?? focusablesIn(el)[0] ?? el
+  if (first === el && !el.hasAttribute('tabindex')) el.tabIndex = -1
+  first.focus({ preventScroll: true })
+}
+
+/** Holds focus in `el` until the returned function is called; `close` is what Escape does. */
+export function holdFocus(el: HTMLElement | null | undefined, close: () => void): () => void {
+  if (!el || typeof document === 'undefined') return () => {}
+  const back = document.activeElement as HTMLElement | null
+  const hold: Hold = { el, close }
+  if (!holds.length) {
+    document.addEventListener('keydown', onKey, true)
+    document.addEventListener('focusin', onFocusIn, true)
+  }
+  holds.push(hold)
+  firstFocus(el)
+  return () => {
+    const i = holds.indexOf(hold)
+    if (i < 0) return
+    holds.splice(i, 1)
+    if (!holds.length) {
+      document.removeEventListener('keydown', onKey, true)
+      document.removeEventListener('focusin', onFocusIn, true)
+    }
+    const lost = !document.activeElement || document.activeElement === document.body || el.contains(document.activeElement)
+    if (lost && back?.isConnected) back.focus({ preventScroll: true })
+  }
+}
+
+/** In a component: holds focus in `el()` while `open()` is true. */
+export function useHeldFocus(open: () => boolean, el: () => HTMLElement | null | undefined, close: () => void): void {
+  let release: (() => void) | undefined
+  const stop = () => {
+    release?.()
+    release = undefined
+  }
+  watch(
+    open,
+    async (isOpen) => {
+      stop()
+      if (!isOpen) return
+      await nextTick()
+      if (open()) release = holdFocus(el(), close)
+    },
+    { immediate: true },
+  )
+  onBeforeUnmount(stop)
+}
+
+/** Props for a Vant shade: it closes on a tap, but is no button of its own (Escape and 取消 close from the keyboard). */
+export const QUIET_SHADE: Record<string, unknown> = { role: undefined, tabindex: undefined, 'aria-hidden': 'true' }

@@ -11,7 +11,7 @@ import { getStorageSync, setStorageSync } from '../../kit/storage'
 import { toast } from '../../kit/ui'
 import { birthYear } from './options'
 import { usePhotos } from './photos'
-import { copyRegion, hasRegion, joinedNames, picked, regionFields, type Indexes, type RegionKind } from './region'
+import { copyRegion, hasRegion, indexesOf, joinedNames, picked, regionFields, type Indexes, type RegionKind } from './region'
 
 const blank = (v: unknown) => v === null || v === undefined || v === ''
 
@@ -155,8 +155,22 @@ export function useProfileEditor() {
     loadTree()
   })
 
+  /**
+   * A box first opens on the stored region, so confirming it unchanged keeps what is stored;
+   * after that it stands where it was left.
+   */
+  const placed = new Set<RegionKind>()
   function openBox(kind: RegionKind) {
+    if (!placed.has(kind) && record.value && regionTree.value.length) {
+      ;(kind === 'hometown' ? hometownPick : addressPick).value = indexesOf(regionTree.value, kind, form[kind])
+      placed.add(kind)
+    }
     box.value = kind
+  }
+  /** The older editor's rows open their box and close it again. */
+  function toggleBox(kind: RegionKind) {
+    if (box.value === kind) closeBoxes()
+    else openBox(kind)
   }
   function closeBoxes() {
     box.value = null
@@ -237,6 +251,6 @@ export function useProfileEditor() {
     screen,
     form, hometownText, addressText, regionTree, hometownPick, addressPick, box, userId, record,
     photos, keepWork,
-    full, houseInput, openBox, closeBoxes, confirmBox, hasHometown, hasResidence, dirty, saving, send, commonBody,
+    full, houseInput, openBox, toggleBox, closeBoxes, confirmBox, hasHometown, hasResidence, dirty, saving, send, commonBody,
   }
 }

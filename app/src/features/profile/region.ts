@@ -30,6 +30,25 @@ export function turn(prev: Indexes, next: readonly number[]): Indexes {
   return [p, c, d]
 }
 
+/**
+ * Where the wheels stand for a stored region: each level found by its id, else by its name,
+ * else at the top (as is every level below one that is not found).
+ */
+export function indexesOf(tree: readonly RegionNode[], kind: RegionKind, rec: Record<string, unknown>): Indexes {
+  const out: Indexes = [0, 0, 0]
+  let col: readonly RegionNode[] = tree ?? []
+  for (const [i, l] of LEVELS.entries()) {
+    const id = rec[`${kind}${l}Id`]
+    const name = rec[`${kind}${l}Name`]
+    let at = id === '' || id === null || id === undefined ? -1 : col.findIndex((n) => String(n.id) === String(id))
+    if (at < 0 && typeof name === 'string' && name) at = col.findIndex((n) => n.name === name)
+    if (at < 0) break
+    out[i] = at
+    col = col[at]?.children ?? []
+  }
+  return out
+}
+
 /** The picked province, city and district, or undefined while the tree lacks one of them. */
 export function picked(tree: readonly RegionNode[], idx: Indexes): [RegionNode, RegionNode, RegionNode] | undefined {
   const cols = columnsOf(tree, idx)

@@ -1,9 +1,10 @@
 import { execSync } from 'node:child_process'
 import { randomInt } from 'node:crypto'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { AxeBuilder } from '@axe-core/playwright'
 
 export const baseUrl = inject('baseUrl')
 export const dataDir = inject('dataDir')
@@ -137,8 +138,16 @@ export async function screenPath(page: Page): Promise<string> {
   return page.evaluate(() => location.hash.replace(/^#\//, '').split('?')[0])
 }
 
+/** Waits until the screen at `path` is in front and drawn, then checks its accessibility. */
 export async function waitForScreen(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((p) => location.hash.replace(/^#\//, '').split('?')[0] === p, path, { timeout: 15_000 })
+  await page.waitForFunction(
+    (p) =>
+      location.hash.replace(/^#\//, '').split('?')[0] === p &&
+      Array.from(document.querySelectorAll(`[data-screen="${p}"]`)).some((layer) => layer.checkVisibility() && layer.querySelector(':scope > main > *, :scope.tab-screen > *')),
+    path,
+    { timeout: 15_000 },
+  )
+  await checkA11y(page, path)
 }
 
 /** Waits until no element is entering or leaving (Vue's transition classes are gone), e.g. before a screenshot. */
@@ -146,10 +155,30 @@ export async function transitionsEnded(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'))
 }
 
-/** Saves a screenshot to e2e/screenshots (ignored by git) for a person to look at. */
+
+/**
+ * Runs axe-core over what the page shows (the screen in front and any open overlay; hidden
+ * screens are skipped by axe) and fails on a serious or critical violation, naming each.
+ */
+export async function checkA11y(page: Page, state: string): Promise<void> {
+  // Wait out Vant's open and close animations, so what is checked is what stays on screen.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity))
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  const found = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`)
+  if (process.env.A11Y_SURVEY) {
+    appendFileSync(process.env.A11Y_SURVEY, found.map((f) => `${state}\t${f}\n`).join(''))
+    return
+  }
+  expect(found, `accessibility of ${state}`).toEqual([])
+}
+
+/** Saves a screenshot to e2e/screenshots (ignored by git) for a person to look at; each such state is checked for accessibility too. */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(shotDir, { recursive: true })
   await page.screenshot({ path: join(shotDir, `${name}.png`) })
+  await checkA11y(page, name)
 }
 
 export async function post(path: string, body: unknown, token: string): Promise<{ code: number; message: string; data: any }> {

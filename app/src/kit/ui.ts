@@ -19,6 +19,18 @@ export function toast(text: string, opts: ToastOptions = {}): void {
   const icon = opts.icon && opts.icon !== 'none' ? opts.icon : undefined
   announce(String(text ?? ''))
   showToast({ message: String(text ?? ''), type: icon ?? 'text', duration: opts.duration ?? 1500, forbidClick: false })
+  quietToast()
+}
+
+// Vant draws a toast as an unnamed dialog that takes focus; the live region reads it instead.
+function quietToast(): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll('.van-toast')) {
+      el.removeAttribute('role')
+      el.removeAttribute('tabindex')
+      el.setAttribute('aria-hidden', 'true')
+    }
+  })
 }
 
 /** The short notice. */
@@ -31,6 +43,7 @@ export function showLoading(title = ''): void {
   loading = true
   if (title) announce(title)
   showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+  quietToast()
 }
 
 export function hideLoading(): void {
@@ -86,7 +99,10 @@ export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cance
     )
     void nextTick(() => {
       if (settled) return
-      releaseFocus = holdFocus(document.querySelector<HTMLElement>('.van-dialog'), () => {
+      const dialog = document.querySelector<HTMLElement>('.van-dialog')
+      // Vant names the dialog by a reference to its text, which names nothing.
+      dialog?.setAttribute('aria-label', opts.title || opts.content)
+      releaseFocus = holdFocus(dialog, () => {
         closeDialog()
         finish(opts.showCancel === false)
       })
@@ -124,24 +140,34 @@ export function closeActionSheet(index: number | null): void {
   r?.(index)
 }
 
-// Screen readers hear every toast through one polite live region, kept out of sight.
+// Screen readers hear every toast through one polite live region, kept out of sight. It sits
+// in a closed shadow root: the toast stays the page's one copy of the text for find-in-page
+// and for scripts that look for it, while the accessibility tree reads through the boundary.
 let liveRegion: HTMLElement | undefined
+let liveHost: HTMLElement | undefined
 
 /** Reads a text out to screen readers without moving focus. */
 export function announce(text: string): void {
   if (typeof document === 'undefined' || !text) return
-  if (!liveRegion?.isConnected) {
+  if (!liveHost?.isConnected || !liveRegion) {
+    liveHost = document.createElement('div')
+    liveHost.className = 'live-region'
+    liveHost.style.cssText = 'position:absolute;width:1px;height:1px;margin:-1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap'
     liveRegion = document.createElement('div')
     liveRegion.setAttribute('role', 'status')
     liveRegion.setAttribute('aria-live', 'polite')
-    liveRegion.className = 'live-region'
-    liveRegion.style.cssText = 'position:absolute;width:1px;height:1px;margin:-1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap'
-    document.body.append(liveRegion)
+    liveHost.attachShadow({ mode: 'closed' }).append(liveRegion)
+    document.body.append(liveHost)
   }
   // A new node each time: the same text twice is read twice.
   const line = document.createElement('span')
   line.textContent = text
   liveRegion.replaceChildren(line)
+}
+
+/** What the live region read out last (for tests: the region is out of a script's reach). */
+export function announced(): string {
+  return liveHost?.isConnected ? (liveRegion?.textContent ?? '') : ''
 }
 
 // Overlays hold focus: it moves in when one opens, Tab and Shift+Tab cycle inside it, Escape

@@ -225,7 +225,11 @@ export interface Member extends SignedIn {
  * `looks` are the profile fields a journey chooses for its members.
  */
 export async function completedMember(name: string, sex: '男' | '女', picture: Buffer, looks: Record<string, unknown>): Promise<Member> {
-  const m = await signInByApi()
+  return completeProfile(await signInByApi(), name, sex, picture, looks)
+}
+
+/** Completes the profile of a member signed in otherwise, as `completedMember` does. */
+export async function completeProfile(m: SignedIn, name: string, sex: '男' | '女', picture: Buffer, looks: Record<string, unknown>): Promise<Member> {
   const [avatar, photo] = [await upload(m.token, picture), await upload(m.token, picture)]
   const intro = `我是${name}${m.telPhone.slice(-4)}`
   const saved = await post(

@@ -155,7 +155,6 @@ export async function transitionsEnded(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'))
 }
 
-
 /**
  * Runs axe-core over what the page shows (the screen in front and any open overlay; hidden
  * screens are skipped by axe) and fails on a serious or critical violation, naming each.

@@ -1,5 +1,7 @@
+import { nextTick } from 'vue'
 import { showImagePreview } from 'vant'
 import { onBackPress } from './navigator'
+import { holdFocus } from './ui'
 import 'vant/es/image-preview/style'
 
 // Image choice and the full-screen preview. On the web the phone's album is a file input;
@@ -86,6 +88,17 @@ export interface PreviewOptions {
 /** Full-screen preview with a page indicator; swiping past the last picture starts over. */
 export function previewImage({ urls, current = 0 }: PreviewOptions): void {
   let release = () => {}
-  const preview = showImagePreview({ images: urls, startPosition: current, loop: true, showIndex: true, closeOnPopstate: false, onClose: () => release() })
+  let releaseFocus = () => {}
+  const onClose = () => {
+    release()
+    releaseFocus()
+  }
+  const preview = showImagePreview({ images: urls, startPosition: current, loop: true, showIndex: true, closeOnPopstate: false, onClose })
   release = onBackPress(() => preview?.close())
+  // The preview holds focus like every overlay, named for what it shows.
+  void nextTick(() => {
+    const el = document.querySelector<HTMLElement>('.van-image-preview')
+    el?.setAttribute('aria-label', '照片')
+    releaseFocus = holdFocus(el, () => preview?.close())
+  })
 }

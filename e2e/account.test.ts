@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { api, freshPhone, launch, memberContext, phone, screenPath, shot, signInByApi, smsCode, transitionsEnded, waitForScreen } from './helpers'
+import { api, freshPhone, front, launch, memberContext, phone, screenPath, shot, signInByApi, smsCode, transitionsEnded, waitForScreen } from './helpers'
 
 let browser: Browser
 beforeAll(async () => {
@@ -19,9 +19,6 @@ async function context(member?: Awaited<ReturnType<typeof signInByApi>>): Promis
 afterAll(async () => {
   for (const c of ctxs) await c.close().catch(() => {})
 })
-
-/** The screen in front: the frame shows only the top layer. */
-const front = (page: Page) => page.locator('section.layer:visible').last()
 
 async function toast(page: Page, text: string) {
   await page.locator('.van-toast').filter({ hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 })

@@ -3,7 +3,7 @@
 // Both are demo members: their numbers sign in with fixed codes in development.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, launch, memberContext, screenPath, shot, waitForScreen, type SignedIn } from './helpers'
+import { api, frontScreen, launch, memberContext, screenPath, shot, type SignedIn, waitForScreen } from './helpers'
 
 let browser: Browser
 beforeAll(async () => {
@@ -21,8 +21,6 @@ async function demoSignIn(telPhone: string): Promise<SignedIn> {
   if (res.code !== 200) throw new Error(`telPhoneLogin: ${res.message}`)
   return res.data
 }
-
-const front = (page: Page) => page.locator('section.layer:visible, section.tab-layer:visible .tab-screen:visible').last()
 
 /** Taps a ring slice where its label is, as a finger would. */
 async function tapSlice(page: Page, name: string) {
@@ -87,7 +85,7 @@ describe('discovery', () => {
     // member detail
     await page.locator('.member-card .text').click()
     await waitForScreen(page, 'pages/detail/detail')
-    const detail = front(page)
+    const detail = frontScreen(page)
     await detail.locator('.van-swipe').waitFor()
     expect(await detail.locator('.van-swipe-item').count()).toBe(3)
     await detail.getByRole('button', { name: '邀请对方' }).waitFor()

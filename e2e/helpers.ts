@@ -133,6 +133,12 @@ export async function memberContext(browser: Browser, member?: SignedIn, more: R
   return ctx
 }
 
+/** The stacked screen in front (only the top one is visible). */
+export const front = (page: Page) => page.locator('section.layer:visible').last()
+
+/** The screen in front, a stacked one or else the tab screen shown. */
+export const frontScreen = (page: Page) => page.locator('section.layer:visible, section.tab-layer:visible .tab-screen:visible').last()
+
 /** The path of the screen in front, from the address the frame mirrors. */
 export async function screenPath(page: Page): Promise<string> {
   return page.evaluate(() => location.hash.replace(/^#\//, '').split('?')[0])

@@ -3,7 +3,7 @@
 // screens do; the journeys follow them on the invitation screens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { aPicture, api, completedMember, invitedAndPaid, launch, memberContext, REGION, screenPath, shot, waitForScreen, type Member } from './helpers'
+import { api, aPicture, completedMember, front, invitedAndPaid, launch, memberContext, REGION, screenPath, shot, type Member, waitForScreen } from './helpers'
 
 let browser: Browser
 beforeAll(async () => {
@@ -43,9 +43,6 @@ async function open(m: Member): Promise<Page> {
   await waitForScreen(page, 'pages/my/my')
   return page
 }
-
-/** The visible screen layer. */
-const front = (page: Page) => page.locator('section.layer:visible')
 
 async function openFromMy(page: Page, entry: '发送的邀约' | '收到的邀请', path: string) {
   await page.getByText(entry, { exact: true }).click()

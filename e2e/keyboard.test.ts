@@ -3,7 +3,7 @@
 // for accessibility on the way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { aPicture, api, checkA11y, completeProfile, freshPhone, launch, memberContext, shot, smsCode, waitForScreen } from './helpers'
+import { api, aPicture, checkA11y, completeProfile, freshPhone, frontScreen, launch, memberContext, shot, smsCode, waitForScreen } from './helpers'
 
 let browser: Browser
 beforeAll(async () => {
@@ -13,7 +13,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const front = (page: Page) => page.locator('section.layer:visible, section.tab-layer:visible .tab-screen:visible').last()
 const focused = (target: Locator) => target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement))
 
 /** Presses Tab until `target` has focus, as a keyboard user would; fails when it never comes. */
@@ -25,7 +24,7 @@ async function tabTo(page: Page, target: Locator, limit = 40): Promise<void> {
   throw new Error(`Tab never reached ${target}`)
 }
 
-const row = (page: Page, label: string) => front(page).locator('.pick-row', { has: page.locator('.label', { hasText: new RegExp(`^${label}$`) }) })
+const row = (page: Page, label: string) => frontScreen(page).locator('.pick-row', { has: page.locator('.label', { hasText: new RegExp(`^${label}$`) }) })
 const openWheels = (page: Page) => page.locator('.van-popup:visible [role="listbox"]')
 const selectedIn = (wheel: Locator) => wheel.locator('[role="option"][aria-selected="true"]').textContent()
 
@@ -72,7 +71,7 @@ describe('keyboard', () => {
     await page.keyboard.press('Space')
     await waitForScreen(page, 'pages/my/my')
 
-    await tabTo(page, front(page).getByRole('button', { name: /完善个人信息/ }))
+    await tabTo(page, frontScreen(page).getByRole('button', { name: /完善个人信息/ }))
     await page.keyboard.press('Enter')
     await waitForScreen(page, 'pages/my/informations')
     await expect.poll(() => row(page, '家乡').locator('.value').textContent()).toBe('浙江省杭州市下城区')
@@ -117,7 +116,7 @@ describe('keyboard', () => {
     await page.keyboard.press('Enter')
     await expect.poll(() => row(page, '家乡').locator('.value').textContent()).toBe(`浙江省 杭州市 ${next}`)
 
-    await tabTo(page, front(page).getByRole('button', { name: '保存', exact: true }), 60)
+    await tabTo(page, frontScreen(page).getByRole('button', { name: '保存', exact: true }), 60)
     await page.keyboard.press('Enter')
     await waitForScreen(page, 'pages/my/my')
     await page.getByText('储存成功').waitFor()

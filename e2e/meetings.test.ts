@@ -6,7 +6,7 @@
 // be made to expire within seconds; every wait is for what the member sees.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { aPicture, api, completedMember, invitedAndPaid, launch, memberContext, post, REGION, shot, waitForScreen, type Member } from './helpers'
+import { api, aPicture, completedMember, front, invitedAndPaid, launch, memberContext, post, REGION, shot, type Member, waitForScreen } from './helpers'
 
 let browser: Browser
 beforeAll(async () => {
@@ -59,9 +59,6 @@ async function open(m: Member): Promise<Page> {
   await waitForScreen(page, 'pages/my/my')
   return page
 }
-
-/** The visible screen layer. */
-const front = (page: Page) => page.locator('section.layer:visible')
 
 /** The member opens the app again and goes to `entry` of "我的". */
 async function fromMy(page: Page, entry: string, path: string): Promise<void> {

@@ -3,7 +3,7 @@
 // time leaves the invitee the full fee; the diamond membership shows on the home list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { aPicture, api, completedMember, invitedAndPaid, launch, memberContext, post, REGION, shot, waitForScreen, type Member } from './helpers'
+import { api, aPicture, completedMember, front, invitedAndPaid, launch, memberContext, post, REGION, shot, type Member, waitForScreen } from './helpers'
 
 let browser: Browser
 beforeAll(async () => {
@@ -36,9 +36,6 @@ async function open(m: Member): Promise<Page> {
   })
   return page
 }
-
-/** The visible screen layer. */
-const front = (page: Page) => page.locator('section.layer:visible')
 
 async function fromMy(page: Page, entry: '发送的邀约' | '收到的邀请' | '成功的邀约' | '钻石客户', path: string) {
   await page.locator('.van-tabbar').getByText('我的').click()

@@ -2,7 +2,7 @@
 // a member's detail (its invite bar sticks to the bottom) and the profile editor.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { aPicture, completedMember, launch, seedStorage, shot, waitForScreen, baseUrl, type Member } from './helpers'
+import { aPicture, baseUrl, completedMember, frontScreen, launch, seedStorage, shot, type Member, waitForScreen } from './helpers'
 
 let browser: Browser
 let shown: Member
@@ -15,8 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
 })
-
-const front = (page: Page) => page.locator('section.layer:visible, section.tab-layer:visible .tab-screen:visible').last()
 
 /**
  * The same phone at 100 % and 200 % zoom (at 200 % the page is laid out in half the CSS
@@ -39,18 +37,18 @@ async function openDetail(view: keyof typeof VIEWS): Promise<Page> {
   const page = await ctx.newPage()
   await page.goto('/')
   await waitForScreen(page, 'pages/index/index')
-  const search = front(page).getByRole('searchbox', { name: '搜索昵称或关键词' })
+  const search = frontScreen(page).getByRole('searchbox', { name: '搜索昵称或关键词' })
   await search.fill(shown.intro)
   await search.press('Enter')
-  await front(page).locator('.member-card', { hasText: shown.intro }).getByRole('button').first().click()
+  await frontScreen(page).locator('.member-card', { hasText: shown.intro }).getByRole('button').first().click()
   await waitForScreen(page, 'pages/detail/detail')
-  await front(page).getByRole('button', { name: '邀请对方' }).waitFor()
+  await frontScreen(page).getByRole('button', { name: '邀请对方' }).waitFor()
   return page
 }
 
 /** Sizes in CSS pixels of the detail's body text and bar, and whether anything spills over. */
 async function measure(page: Page) {
-  return front(page).evaluate((layer) => {
+  return frontScreen(page).evaluate((layer) => {
     const px = (sel: string) => parseFloat(getComputedStyle(layer.querySelector(sel)!).fontSize)
     const scroller = layer.querySelector<HTMLElement>('.screen-body')!
     scroller.scrollTop = scroller.scrollHeight

@@ -2,7 +2,7 @@
 // before the screen, an editor with changes asks before it is left, log-out ends the session.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { aPicture, api, completedMember, freshPhone, launch, memberContext, REGION, shot, signInByApi, smsCode, waitForScreen, type SignedIn } from './helpers'
+import { api, aPicture, completedMember, freshPhone, front, launch, memberContext, REGION, shot, signInByApi, smsCode, type SignedIn, waitForScreen } from './helpers'
 
 let browser: Browser
 beforeAll(async () => {
@@ -23,8 +23,6 @@ async function open(member: SignedIn): Promise<Page> {
   return page
 }
 
-/** The screen in front: the frame shows only the top layer. */
-const front = (page: Page) => page.locator('section.layer:visible').last()
 const screenOf = (page: Page) => new URL(page.url()).hash
 
 async function fromMy(page: Page, entry: string, path: string) {

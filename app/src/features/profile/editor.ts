@@ -20,6 +20,10 @@ export function shown(v: unknown, empty = '请选择'): string {
   return blank(v) ? empty : String(v)
 }
 
+/** The longest 我想说 and 职业, in characters as the service counts them (common/text-length.ts). */
+export const WANT_TO_SAY_MAX = 140
+export const JOB_MAX = 20
+
 /** A region as the record holds it: the six fields hometownProvinceId … hometownDistrictName (or address…). */
 export type RegionRecord = Record<string, Id | string>
 

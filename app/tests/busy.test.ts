@@ -6,7 +6,9 @@ import { eventually, front, settle, startApp, topPath } from './frame'
 import { answer, ok, type Sent } from './msw'
 import { consented, quietService, type } from './account-fixtures'
 import { COMPLETE, serve } from './profile-fixtures'
-import { navigateTo } from '../src/kit/navigator'
+import { invitation } from './invite-fixtures'
+import { fakeProvider, orderAnswer } from './pay-helpers'
+import { navigateTo, url } from '../src/kit/navigator'
 import { setStorageSync } from '../src/kit/storage'
 import { globalData } from '../src/global-data'
 import * as ui from '../src/kit/ui'
@@ -77,6 +79,25 @@ async function editor(at: '/pages/my/informations' | '/pages/my/information') {
   setStorageSync('token', { token: 'tok-1', telPhone: '13800000001' })
 }
 
+/** An invitation's screen on top of its list, showing `rec`. */
+async function meeting(at: '/pages/invite/meet-address' | '/pages/invite/meet-address-shou', rec = invitation()) {
+  answer('/auth/sysTheLogs/getOrderDetails', ok(rec))
+  w = await startApp({ token: 'tok-1', at: at === '/pages/invite/meet-address' ? '/pages/invite/send-invite' : '/pages/invite/receive-invite' })
+  navigateTo(url(at, { id: 77, check: 'no', adre: 2 }))
+  await settle()
+}
+async function reasonScreen(at: '/pages/my/cancel' | '/pages/invite/cancel-meeting') {
+  w = await startApp({ token: 'tok-1', at: '/pages/invite/send-invite' })
+  navigateTo(url(at, { id: 77 }))
+  await settle()
+  await press(at === '/pages/my/cancel' ? '对方无回应' : '身体不适')
+}
+async function helpShare() {
+  fakeProvider()
+  w = await startApp({ token: 'tok-1', at: url('/pages/pay/fapay', { two: 'yes', userid2: '42', price: '260', id: '8' }) })
+  await press('帮付20% ￥52.00')
+}
+
 const CONTROLS: Control[] = [
   { name: 'the sign-in code', path: '/auth/appUser/sendSMS', label: '获取验证码', success: ok(null), open: loginScreen },
   { name: 'the sign-in', path: '/auth/appUser/telPhoneLogin', label: '登录', success: ok(SIGNED_IN), open: loginScreen },
@@ -84,6 +105,20 @@ const CONTROLS: Control[] = [
   { name: 'the rebinding', path: '/auth/appUser/updatetelPhone', label: '确认', success: ok({ telPhone: '13912345678' }), open: newPhone },
   { name: 'the profile', path: '/auth/appUser/updateUserInfo', label: '保存', success: ok(null), open: () => editor('/pages/my/informations') },
   { name: 'the older profile editor', path: '/auth/appUser/updateUserInfo', label: '保存', success: ok(null), open: () => editor('/pages/my/information') },
+  { name: 'the refusal of an invitation', path: '/auth/ordersDetail/refuseTheInvitation', label: '拒绝', success: ok(null), open: () => meeting('/pages/invite/meet-address-shou') },
+  { name: 'the withdrawal of a help payment', path: '/auth/ordersDetail/cancelHelpPay', label: '取消帮付', success: ok(null, { message: '已取消帮付' }), open: () => meeting('/pages/invite/meet-address', invitation({ isHelp: 1 })) },
+  {
+    name: 'the withdrawal of a help payment on its result',
+    path: '/auth/ordersDetail/cancelHelpPay',
+    label: '取消帮付',
+    success: ok(null, { message: '已取消帮付' }),
+    open: async () => {
+      w = await startApp({ token: 'tok-1', at: url('/pages/pay/bf-success', { id: '123', user: JSON.stringify({ two: 'yes' }) }) })
+    },
+  },
+  { name: 'the cancellation of an invitation', path: '/auth/ordersDetail/cancelTheInvitation', label: '确认', success: ok(null, { message: '已取消邀请' }), open: () => reasonScreen('/pages/my/cancel') },
+  { name: 'the cancellation of a meeting', path: '/auth/sysTheLogs/cancelTheMeeting', label: '确认', success: ok(null, { message: '已取消见面' }), open: () => reasonScreen('/pages/invite/cancel-meeting') },
+  { name: 'a payment', path: '/auth/ordersDetail/helpPay', label: '确认支付', success: orderAnswer('I', '"8"'), open: helpShare },
 ]
 
 describe.each(CONTROLS)('$name ($label)', (c) => {

@@ -3,7 +3,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import { startApp, settle, stackPaths, topPath, front } from './frame'
 import { answer, ok } from './msw'
 import { invitation, invitee, inviter, quietService } from './invite-fixtures'
-import { navigateBack, navigateTo, redirectTo, topEntry, url } from '../src/kit/navigator'
+import { back, navigateBack, navigateTo, redirectTo, topEntry, url } from '../src/kit/navigator'
+import { LEAVE_QUESTION } from '../src/kit/leave-guard'
 import * as ui from '../src/kit/ui'
 import { config } from '../src/config'
 
@@ -168,9 +169,30 @@ describe('cancellation with reason', () => {
     await vi.advanceTimersByTimeAsync(1100)
     vi.useRealTimers()
     await settle()
-    // the second request is harmless (the service cancels once); its answer changes nothing here
+    // the button takes no second press while the first is on its way
     expect(cancel.length).toBeGreaterThan(0)
+    expect(cancel).toHaveLength(1)
     expect(spy.mock.calls.filter(([m]) => m === '已取消邀请')).toHaveLength(1)
+    expect(stackPaths()).toEqual(['pages/invite/send-invite'])
+  })
+
+  it('a chosen reason not yet sent is asked about before back leaves it; none chosen leaves at once', async () => {
+    const modal = vi.spyOn(ui, 'showModal').mockResolvedValue({ confirm: false, cancel: true })
+    await openCancel()
+    back()
+    await settle()
+    expect(modal).not.toHaveBeenCalled()
+    expect(stackPaths()).toEqual(['pages/invite/send-invite'])
+
+    await openCancel()
+    await tap('对方无回应')
+    back()
+    await settle()
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: LEAVE_QUESTION, confirmText: '离开', cancelText: '继续编辑' }))
+    expect(topPath()).toBe('pages/my/cancel')
+    modal.mockResolvedValue({ confirm: true, cancel: false })
+    back()
+    await settle()
     expect(stackPaths()).toEqual(['pages/invite/send-invite'])
   })
 

@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { startApp, settle, stackPaths, topPath, front } from './frame'
 import { answer, ok } from './msw'
 import { cafe, invitation, invitee, inviter, MEET, quietService, teahouse } from './invite-fixtures'
-import { navigateBack, navigateTo, topEntry, url } from '../src/kit/navigator'
+import { back, navigateBack, navigateTo, topEntry, url } from '../src/kit/navigator'
 import { setStorageSync } from '../src/kit/storage'
 import { globalData } from '../src/global-data'
 import { dateList, forgetDateList, meetingTime } from '../src/features/invite/arrangement'
@@ -272,6 +272,23 @@ describe('meeting arrangement, inviter side', () => {
   it('goes back one screen from its own back arrow', async () => {
     await openArrangement({ id: 77, check: 'no', adre: 2 }, invitation())
     await front(w!).find('button[aria-label="返回"]').trigger('click')
+    await settle()
+    expect(topPath()).toBe('pages/invite/send-invite')
+  })
+
+  it.each([
+    ['the back arrow', () => front(w!).find('button[aria-label="返回"]').trigger('click')],
+    ['the browser\'s back', () => back()],
+  ])('%s with the date picker open closes only the picker; the next one leaves', async (_n, goBack) => {
+    await openArrangement({ ids: 9, adre: 1 }, null)
+    await tap(front(w!).find('.date-button').text())
+    const picker = () => document.querySelector<HTMLElement>('.van-popup:has(.date-picker)')
+    expect(picker()?.style.display).not.toBe('none')
+    await goBack()
+    await settle()
+    expect(picker()?.style.display).toBe('none')
+    expect(topPath()).toBe('pages/invite/meet-address')
+    await goBack()
     await settle()
     expect(topPath()).toBe('pages/invite/send-invite')
   })

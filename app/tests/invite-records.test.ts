@@ -104,6 +104,22 @@ describe('invitation lists', () => {
     expect(texts('.state-chip')).toEqual(['待对方回应', '已拒绝'])
   })
 
+  it('a double press on "删除记录" asks once and deletes once', async () => {
+    answer('/auth/ordersDetail/getOrdersDetailList', ok([labelled('已拒绝', 2)]))
+    const del = answer('/auth/ordersDetail/deleteOrderById', ok(null))
+    let confirm!: () => void
+    const modal = vi.spyOn(ui, 'showModal').mockImplementation(() => new Promise((r) => (confirm = () => r({ confirm: true, cancel: false }))))
+    w = await startApp({ token: 't', at: '/pages/invite/send-invite' })
+    const b = front(w!).findAll('button').find((e) => e.text() === '删除记录')!
+    await b.trigger('click')
+    await b.trigger('click')
+    await settle()
+    expect(modal).toHaveBeenCalledTimes(1)
+    confirm()
+    await settle()
+    expect(del).toHaveLength(1)
+  })
+
   it('"成功邀请记录" on the meetings to come is a visible, labelled control', async () => {
     answer('/auth/sysTheLogs/getToBeSeenOrdersDetail', ok([labelled('已同意', 80)]))
     w = await startApp({ token: 't', at: '/pages/invite/await-invite' })

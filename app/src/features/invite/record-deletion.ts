@@ -1,6 +1,7 @@
 // "删除记录": the member hides an ended record from their own lists. The service keeps a meeting that
 // still stands and refuses; the member is then told why, in a dialog rather than only a toast.
 import * as api from '../../common/api'
+import { useBusy } from '../../common/busy'
 import { whenRefused } from '../../common/request'
 import type { OrderDetail } from '../../common/types'
 import { useScreen } from '../../kit/lifecycle'
@@ -18,23 +19,28 @@ export function recordEnded(rec: OrderDetail, side: 'inviter' | 'invitee' | null
   return (ENDED as readonly string[]).includes(cardLabel(rec, side))
 }
 
-/** The deletion of a card's record after the member confirms; `reload` runs once it is done. */
+/**
+ * The deletion of a card's record after the member confirms; `reload` runs once it is done.
+ * One at a time: from the press until the answer, a further press does nothing.
+ */
 export function useRecordDeletion(reload: () => void): (rec: OrderDetail) => Promise<void> {
   const screen = useScreen()
-  return async (rec) => {
-    const id = rec.ordersDetail?.id
-    if (id === undefined || id === null) return
-    const { confirm } = await showModal({ title: '删除这条记录', content: '确认删除这条记录吗？', cancelText: '取消' })
-    if (!confirm || !screen.alive) return
-    const call = runAs(screen, () => api.deleteOrderById({ id }))
-    void whenRefused(call).then(() => {
-      if (screen.alive) void showModal({ title: '不能删除这条记录', content: STANDING, showCancel: false })
+  const deleting = useBusy()
+  return (rec) =>
+    deleting.run(async (watch) => {
+      const id = rec.ordersDetail?.id
+      if (id === undefined || id === null) return
+      const { confirm } = await showModal({ title: '删除这条记录', content: '确认删除这条记录吗？', cancelText: '取消' })
+      if (!confirm || !screen.alive) return
+      const call = watch(runAs(screen, () => api.deleteOrderById({ id })))
+      void whenRefused(call).then(() => {
+        if (screen.alive) void showModal({ title: '不能删除这条记录', content: STANDING, showCancel: false })
+      })
+      try {
+        await call
+      } catch {
+        return
+      }
+      runAs(screen, reload)
     })
-    try {
-      await call
-    } catch {
-      return
-    }
-    runAs(screen, reload)
-  }
 }

@@ -11,6 +11,7 @@ import { useScreen } from '../../kit/lifecycle'
 import { redirectTo, topEntry, type ScreenEntry, type Target } from '../../kit/navigator'
 import { getProviders, requestPayment, type ProviderId } from '../../kit/payment'
 import { storedToken, whenRefused } from '../../common/request'
+import { useBusy } from '../../common/busy'
 import { DEFAULT_CODE, type MethodCodes, type PayManner } from './methods'
 
 /** The part of an order answer the flow reads. */
@@ -119,20 +120,11 @@ export function accepted(call: Promise<unknown>): Promise<boolean> {
  * A payment screen's method code (code 2 at open) and its "确认支付" action; `order`
  * describes the screen's order at the moment of the press. While one press is being
  * carried out (order, provider, payment) further presses are ignored, so one press
- * makes one order and one payment.
+ * makes one order and one payment; `paying` is there for the button to show it.
  */
-export function usePayFlow(order: () => PayOrder): { payManner: Ref<PayManner>; onPay: () => void } {
+export function usePayFlow(order: () => PayOrder): { payManner: Ref<PayManner>; onPay: () => void; paying: Readonly<Ref<boolean>> } {
   const screen = useScreen()
   const payManner = ref<PayManner>(DEFAULT_CODE)
-  let busy = false
-  async function press() {
-    if (busy) return
-    busy = true
-    try {
-      await run(screen, order(), payManner.value)
-    } finally {
-      busy = false
-    }
-  }
-  return { payManner, onPay: () => void press() }
+  const pay = useBusy()
+  return { payManner, onPay: () => void pay.run(() => run(screen, order(), payManner.value)), paying: pay.busy }
 }

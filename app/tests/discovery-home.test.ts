@@ -110,7 +110,7 @@ describe('home list', () => {
     expect(footer()).toBe('我是有底线的 >_<')
   })
 
-  it('searches with the keyword and the current page size; a search that matches nobody keeps the cards', async () => {
+  it('searches with the keyword and the current page size; a search that matches nobody says so instead of the cards', async () => {
     const all = members(4)
     const sent = answer('/auth/appUser/getAppUserList', ({ query }) =>
       query.keyWord === '' ? ok(all, { count: 4 }) : { code: 202, message: '暂无数据', data: [] },
@@ -120,8 +120,12 @@ describe('home list', () => {
     expect(footer()).toBe('我是有底线的 >_<')
     await search('没有这个人')
     expect(sent.at(-1)!.query).toMatchObject({ keyWord: '没有这个人', pageSize: '10', pageNum: '1' })
-    expect(cards()).toEqual(['会员1', '会员2', '会员3', '会员4'])
+    expect(cards()).toEqual([])
     expect(footer()).toBe('我是有底线的 >_<')
+    expect(front(w!).find('.empty').text()).toBe('没有找到相关会员')
+    // an empty search is the whole district again
+    await search('')
+    expect(cards()).toEqual(['会员1', '会员2', '会员3', '会员4'])
     expect(front(w!).find('.empty').exists()).toBe(false)
   })
 

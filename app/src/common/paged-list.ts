@@ -3,6 +3,7 @@
 import { ref, type Ref } from 'vue'
 import { PAGE } from '@mirevo/contract/defaults'
 import type { Envelope, LoadStatus } from './types'
+import { whenRefused } from './request'
 
 export interface PagedList<T> {
   items: Ref<T[]>
@@ -11,8 +12,23 @@ export interface PagedList<T> {
   loaded: Ref<boolean>
   /** Asks for the first page again; `first` sees its answer (the screens' toasts). */
   reload: (first?: (answer: Envelope<T[]> | undefined) => void) => void
-  /** Asks for the next page while there may be one. */
+  /** Asks for the next page while there may be one, or again after a failure. */
   more: () => void
+}
+
+/**
+ * Hands a request for more items through, with the footer following it: should it fail or be
+ * refused (a refusal never settles), "努力加载中..." gives way to a retry (`failed`), unless the
+ * list has moved on meanwhile (`current` false, or the footer no longer waiting). Every list's
+ * "more" goes through here.
+ */
+export function followMore<T>(status: Ref<LoadStatus>, call: Promise<T>, current: () => boolean = () => true): Promise<T> {
+  const failed = () => {
+    if (current() && status.value === 'loading') status.value = 'failed'
+  }
+  void whenRefused(call).then(failed)
+  call.catch(failed)
+  return call
 }
 
 export function usePagedList<T>(fetch: (pageNum: number, pageSize: number) => Promise<Envelope<T[] | null> | undefined>, pageSize: number = PAGE.pageSize): PagedList<T> {
@@ -45,10 +61,10 @@ export function usePagedList<T>(fetch: (pageNum: number, pageSize: number) => Pr
   }
 
   function more() {
-    if (status.value !== 'loadmore') return
+    if (status.value !== 'loadmore' && status.value !== 'failed') return
     const mine = generation
     status.value = 'loading'
-    fetch(page + 1, pageSize)
+    followMore(status, fetch(page + 1, pageSize), () => mine === generation)
       .then((r) => {
         if (mine !== generation) return
         const data = Array.isArray(r?.data) ? r.data : []
@@ -56,9 +72,7 @@ export function usePagedList<T>(fetch: (pageNum: number, pageSize: number) => Pr
         items.value = [...items.value, ...data]
         statusAfter(data.length, r?.count)
       })
-      .catch(() => {
-        if (mine === generation) status.value = 'loadmore'
-      })
+      .catch(() => {})
   }
 
   return { items, status, loaded, reload, more }

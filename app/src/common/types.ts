@@ -77,7 +77,8 @@ export interface RegionFilter {
 }
 
 /** State of a list footer: more to ask for, asking, or the end. */
-export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
+/** A list footer's state; `failed`: asking for more failed, the footer offers to try again. */
+export type LoadStatus = 'loadmore' | 'loading' | 'nomore' | 'failed'
 
 /** One payment of the member's "支付记录", with its refund. */
 export type PaymentRecord = c.Static<typeof c.PaymentRecord>

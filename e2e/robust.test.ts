@@ -157,3 +157,29 @@ describe('log-out', () => {
     expect((await api('/auth/appUser/getAppUser', {}, m.token)).code).toBe(403)
   })
 })
+
+describe('lists', () => {
+  it('a failed "more" offers 重试, which goes on from where the list stood; a search that finds nobody says so', async () => {
+    const page = await open(await signInByApi())
+    const cards = page.locator('.member-card')
+    await page.waitForFunction(() => document.querySelectorAll('.member-card').length === 10)
+    // the next page is lost on the way once
+    const more = (u: URL) => u.pathname === '/auth/appUser/getAppUserList' && u.searchParams.get('pageSize') === '20'
+    await page.route(more, (route) => route.abort())
+    await page.locator('.load-more-button').click()
+    const retry = page.locator('.load-more').getByRole('button', { name: '重试' })
+    await retry.waitFor()
+    expect(await page.locator('.load-more').textContent()).not.toContain('努力加载中...')
+    await shot(page, 'robust-load-more-failed')
+    await page.unroute(more)
+    await retry.click()
+    await page.waitForFunction(() => document.querySelectorAll('.member-card').length > 10)
+    expect(await cards.count()).toBeLessThanOrEqual(20)
+
+    const search = page.getByRole('searchbox', { name: '搜索昵称或关键词' })
+    await search.fill('没有这样的会员')
+    await search.press('Enter')
+    await page.getByText('没有找到相关会员').waitFor()
+    expect(await cards.count()).toBe(0)
+  })
+})

@@ -2,21 +2,26 @@
 import { ref } from 'vue'
 import * as api from '../../common/api'
 import { storedToken } from '../../common/request'
+import { useLoadFailure } from '../../common/load-failure'
 import type { OrderDetail } from '../../common/types'
 
 export function useOrderRecord() {
   const record = ref<OrderDetail>({})
+  const loading = useLoadFailure()
+  let asked: string | undefined
 
   /** Asks for the order's record; without an order id (a new invitation) there is nothing to ask. */
   function loadRecord(id: string | undefined) {
     if (!id) return
-    api
-      .getOrderDetails({ id, token: storedToken() })
+    asked = id
+    loading
+      .follow(api.getOrderDetails({ id, token: storedToken() }))
       .then((r) => {
         if (r?.data) record.value = r.data
       })
       .catch(() => {})
   }
 
-  return { record, loadRecord }
+  /** `failed`: the record never arrived (the screen shows `LoadError`); `retry` asks again. */
+  return { record, loadRecord, failed: loading.failed, retry: () => loadRecord(asked) }
 }

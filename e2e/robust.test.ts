@@ -1,5 +1,6 @@
 // Real fingers and the back button: a double tap sends once, back closes the overlay in front
-// before the screen, an editor with changes asks before it is left, log-out ends the session.
+// before the screen, an editor with changes asks before it is left, log-out ends the session,
+// and a failed load or "more" offers 重试.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { api, aPicture, completedMember, freshPhone, front, launch, memberContext, REGION, shot, signInByApi, smsCode, type SignedIn, waitForScreen } from './helpers'
@@ -181,5 +182,23 @@ describe('lists', () => {
     await search.press('Enter')
     await page.getByText('没有找到相关会员').waitFor()
     expect(await cards.count()).toBe(0)
+  })
+})
+
+describe('a failed load', () => {
+  it('shows 加载失败 with 重试 on the member detail, and 重试 brings the member', async () => {
+    const page = await open(await signInByApi())
+    await page.locator('.member-card').first().waitFor()
+    const lost = (u: URL) => u.pathname === '/auth/appUser/getUserInfoById'
+    await page.route(lost, (route) => route.abort())
+    await page.locator('.member-card .text').first().click()
+    await waitForScreen(page, 'pages/detail/detail')
+    const retry = page.locator('[data-screen="pages/detail/detail"] .load-error').getByRole('button', { name: '重试' })
+    await retry.waitFor()
+    await shot(page, 'robust-load-failed')
+    await page.unroute(lost)
+    await retry.click()
+    await page.locator('[data-screen="pages/detail/detail"] .detail').waitFor()
+    expect(await page.locator('.load-error').count()).toBe(0)
   })
 })

@@ -104,9 +104,14 @@ describe('invitation lists', () => {
     expect(texts('.state-chip')).toEqual(['待对方回应', '已拒绝'])
   })
 
-  it('a double press on "删除记录" asks once and deletes once', async () => {
-    answer('/auth/ordersDetail/getOrdersDetailList', ok([labelled('已拒绝', 2)]))
-    const del = answer('/auth/ordersDetail/deleteOrderById', ok(null))
+  it('a double press on "删除记录" asks once and deletes once; the button shows the deletion on its way', async () => {
+    answer('/auth/ordersDetail/getOrdersDetailList', ok([labelled('已拒绝', 2), labelled('已过期', 3)]))
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const del = answer('/auth/ordersDetail/deleteOrderById', async () => {
+      await held
+      return ok(null)
+    })
     let confirm!: () => void
     const modal = vi.spyOn(ui, 'showModal').mockImplementation(() => new Promise((r) => (confirm = () => r({ confirm: true, cancel: false }))))
     w = await startApp({ token: 't', at: '/pages/invite/send-invite' })
@@ -117,6 +122,13 @@ describe('invitation lists', () => {
     expect(modal).toHaveBeenCalledTimes(1)
     confirm()
     await settle()
+    expect(del).toHaveLength(1)
+    const busy = front(w!).findAll('button').filter((e) => e.attributes('aria-busy') === 'true')
+    expect(busy.map((e) => [e.text(), e.find('.van-loading').exists()])).toEqual([['删除记录', true]])
+    expect(busy[0].element).toBe(b.element)
+    release()
+    await settle()
+    expect(front(w!).findAll('[aria-busy="true"]')).toHaveLength(0)
     expect(del).toHaveLength(1)
   })
 

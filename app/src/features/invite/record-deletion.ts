@@ -1,5 +1,6 @@
 // "删除记录": the member hides an ended record from their own lists. The service keeps a meeting that
 // still stands and refuses; the member is then told why, in a dialog rather than only a toast.
+import { ref } from 'vue'
 import * as api from '../../common/api'
 import { useBusy } from '../../common/busy'
 import { whenRefused } from '../../common/request'
@@ -21,17 +22,20 @@ export function recordEnded(rec: OrderDetail, side: 'inviter' | 'invitee' | null
 
 /**
  * The deletion of a card's record after the member confirms; `reload` runs once it is done.
- * One at a time: from the press until the answer, a further press does nothing.
+ * One at a time: from the press until the answer, a further press does nothing, and
+ * `removing(rec)` holds while that record's request is on its way (its button shows it).
  */
-export function useRecordDeletion(reload: () => void): (rec: OrderDetail) => Promise<void> {
+export function useRecordDeletion(reload: () => void): { remove: (rec: OrderDetail) => Promise<void>; removing: (rec: OrderDetail) => boolean } {
   const screen = useScreen()
   const deleting = useBusy()
-  return (rec) =>
+  const sentFor = ref<OrderDetail | null>(null)
+  const remove = (rec: OrderDetail) =>
     deleting.run(async (watch) => {
       const id = rec.ordersDetail?.id
       if (id === undefined || id === null) return
       const { confirm } = await showModal({ title: '删除这条记录', content: '确认删除这条记录吗？', cancelText: '取消' })
       if (!confirm || !screen.alive) return
+      sentFor.value = rec
       const call = watch(runAs(screen, () => api.deleteOrderById({ id })))
       void whenRefused(call).then(() => {
         if (screen.alive) void showModal({ title: '不能删除这条记录', content: STANDING, showCancel: false })
@@ -42,5 +46,8 @@ export function useRecordDeletion(reload: () => void): (rec: OrderDetail) => Pro
         return
       }
       runAs(screen, reload)
+    }).then(() => {
+      sentFor.value = null
     })
+  return { remove, removing: (rec) => deleting.busy.value && sentFor.value === rec }
 }

@@ -168,7 +168,15 @@ export async function transitionsEnded(page: Page): Promise<void> {
 export async function checkA11y(page: Page, state: string): Promise<void> {
   // Wait out Vant's open and close animations, so what is checked is what stays on screen.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity))
-  const { violations } = await new AxeBuilder({ page }).analyze()
+  // Anything that starts to move while axe runs (a toast fading out on its own timer) would be
+  // measured half transparent: with motion off it is either fully there or gone.
+  const still = await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' })
+  let violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']
+  try {
+    violations = (await new AxeBuilder({ page }).analyze()).violations
+  } finally {
+    await still.evaluate((el) => (el as Element).remove())
+  }
   const found = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`)

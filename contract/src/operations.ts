@@ -1,8 +1,8 @@
 import { Type } from '@sinclair/typebox'
 import { PAGE } from './defaults'
 import {
-  DictEntry, HelpRecord, MeetingRules, MemberDetail, OrderDetail, OwnMember, PaymentDescription, PaymentNotified, PaymentRecord, Place,
-  PublicMember, RegionNode, SignIn, Visit,
+  AfterMeeting, DictEntry, HelpRecord, MeetingRules, MemberDetail, OrderDetail, OwnMember, PaymentDescription, PaymentNotified, PaymentRecord, Place,
+  PublicMember, RegionNode, SharedLink, SharedLinkState, SignIn, Visit, MET_ANSWERS, RATINGS,
   type ProfileUpdate,
 } from './records'
 import { Code, Id, Literals, Nullable, op, Text, Time, Yuan } from './wire'
@@ -252,6 +252,38 @@ export const getSendInvite = op({
 
 /** The member's paid payments and their refunds ("支付记录"), latest first; 202 when there are none. */
 export const getPaymentRecords = op({ method: 'GET', path: '/auth/payRecord/getPaymentRecords', query: Type.Object(ListPage), data: Type.Array(PaymentRecord) })
+
+// Sharing an agreed meeting with a friend ("分享约会信息"), by either member
+const SH = '/auth/meetingShare'
+/** A new link to the meeting's public page; each call makes another (one per friend). */
+export const shareMeeting = op({ method: 'GET', path: `${SH}/shareMeeting`, query: ById, data: SharedLink })
+/** "撤回分享": every link the member made for the meeting ends. */
+export const withdrawMeetingShare = op({ method: 'GET', path: `${SH}/withdrawMeetingShare`, query: ById, data: Null })
+export const getMeetingShare = op({ method: 'GET', path: `${SH}/getMeetingShare`, query: ById, data: SharedLinkState })
+/** The public page a link opens, as HTML (no sign-in): a wrong or ended token answers 404 with a page saying so. */
+export const sharedMeetingPage = op({
+  method: 'GET',
+  path: '/share/:token',
+  params: Type.Object({ token: Type.String({ maxLength: 64 }) }),
+  data: Type.String(),
+})
+
+// After the meeting ("见面了吗？"): whether the members met and a private rating of the place
+const AM = '/auth/afterMeeting'
+const RATING_RANGE = '评分为1到5星'
+export const answerAfterMeeting = op({
+  method: 'GET',
+  path: `${AM}/answerAfterMeeting`,
+  query: Type.Object({
+    id: Id(),
+    met: Code(MET_ANSWERS, { missing: '请选择是否见面', invalid: '请选择是否见面' }),
+    rating: Type.Optional(Code(RATINGS, { invalid: RATING_RANGE })),
+    /** Tags of PLACE_TAGS joined by ",". */
+    tags: Type.Optional(Type.String({ read: 'text', maxLength: 100, invalid: '标签不正确' })),
+  }),
+  data: Null,
+})
+export const getAfterMeeting = op({ method: 'GET', path: `${AM}/getAfterMeeting`, query: ById, data: AfterMeeting })
 
 /** The meeting places of the member's own district. */
 export const getInformation = op({ method: 'GET', path: '/auth/addressShop/getInformation', data: Type.Array(Place) })

@@ -232,3 +232,28 @@ export const MeetingRules = Type.Object({
   /** The zone meeting times are read in. */
   timeZone: Type.Literal('Asia/Shanghai'),
 })
+
+/** A link to an agreed meeting's public page, just made: `link` is a path on the service's origin. */
+export const SharedLink = Type.Object({
+  link: Type.String(),
+  /** Epoch milliseconds: a day after the meeting time, unless the meeting is cancelled or the link withdrawn first. */
+  expiresAt: Type.Number(),
+})
+
+/** Whether the member has a link to the meeting that still opens. */
+export const SharedLinkState = Type.Object({ shared: Type.Boolean(), expiresAt: Nullable(Type.Number()) })
+
+/** The tags a member may give a meeting place after meeting there. */
+export const PLACE_TAGS = ['环境舒适', '安静适合聊天', '服务周到', '交通方便', '性价比高', '太吵闹', '不好找'] as const
+export type PlaceTag = (typeof PLACE_TAGS)[number]
+/** 1: we met; 2: we did not. */
+export const MET_ANSWERS = [1, 2] as const
+export const RATINGS = [1, 2, 3, 4, 5] as const
+
+/** "见面了吗？" for one member: whether it is asked now, and the member's own answer once given. */
+export const AfterMeeting = Type.Object({
+  asked: Type.Boolean(),
+  met: Nullable(Literals(MET_ANSWERS)),
+  rating: Nullable(Type.Integer()),
+  tags: Type.Array(Literals(PLACE_TAGS)),
+})

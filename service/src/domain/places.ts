@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely'
+import { sql, type Kysely, type Selectable } from 'kysely'
 import type { DB } from '../db/schema'
 import type { AddressShopTable } from '../db/tables/orders'
 import { yuan } from './money'
@@ -42,17 +42,40 @@ export interface Region {
   districtId?: number
 }
 
-/** Places of a region, cheapest first; a region narrows by every id it names. */
+/**
+ * How ratings order places: the mean of a place's ratings with PRIOR_COUNT ratings of PRIOR_MEAN
+ * added, (sum + PRIOR_COUNT × PRIOR_MEAN) / (count + PRIOR_COUNT). An unrated place scores
+ * PRIOR_MEAN, and one 5 lifts a place only to 3.33, below a place rated 4 by five members (3.5).
+ */
+export const PRIOR_COUNT = 5
+export const PRIOR_MEAN = 3
+
+/** A place's score as the ordering computes it (for the README's figures and the tests). */
+export function placeScore(ratings: readonly number[]): number {
+  return (ratings.reduce((a, b) => a + b, 0) + PRIOR_COUNT * PRIOR_MEAN) / (ratings.length + PRIOR_COUNT)
+}
+
+/** Places of a region, best rated first, then cheapest, then oldest; a region narrows by every id it names. */
 export async function placesOfRegion(
   db: Kysely<DB>,
   region: Region,
   page: { offset: number; pageSize: number },
 ): Promise<{ rows: PlaceRow[]; count: number }> {
   let q = db.selectFrom('addressShop')
-  if (region.provinceId !== undefined) q = q.where('provinceId', '=', region.provinceId)
-  if (region.cityId !== undefined) q = q.where('cityId', '=', region.cityId)
-  if (region.districtId !== undefined) q = q.where('districtId', '=', region.districtId)
+  if (region.provinceId !== undefined) q = q.where('addressShop.provinceId', '=', region.provinceId)
+  if (region.cityId !== undefined) q = q.where('addressShop.cityId', '=', region.cityId)
+  if (region.districtId !== undefined) q = q.where('addressShop.districtId', '=', region.districtId)
   const { count } = await q.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
-  const rows = await q.selectAll().orderBy('priceFen').orderBy('id').limit(page.pageSize).offset(page.offset).execute()
+  const ratings = db.selectFrom('meetingAnswer')
+    .select((eb) => ['addressId', eb.fn.countAll<number>().as('ratings'), eb.fn.sum<number>('rating').as('ratingSum')])
+    .where('rating', 'is not', null)
+    .groupBy('addressId')
+    .as('r')
+  // Two equal fractions divide to the same double, so places of equal score tie exactly and price decides.
+  const score = sql`(coalesce(${sql.ref('r.ratingSum')}, 0) + ${PRIOR_COUNT * PRIOR_MEAN}) * 1.0 / (coalesce(${sql.ref('r.ratings')}, 0) + ${PRIOR_COUNT})`
+  const rows = await q.leftJoin(ratings, 'r.addressId', 'addressShop.id')
+    .selectAll('addressShop')
+    .orderBy(score, 'desc').orderBy('addressShop.priceFen').orderBy('addressShop.id')
+    .limit(page.pageSize).offset(page.offset).execute()
   return { rows, count: Number(count) }
 }

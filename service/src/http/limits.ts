@@ -62,6 +62,11 @@ export const LIMITS: readonly LimitRule[] = [
   // Each view leaves a visit in the other member's list.
   { op: '/auth/appUser/getUserInfoById', per: 'member', windowMs: MINUTE, max: 30 },
   { op: '/auth/appUser/getUserInfoById', per: 'member', windowMs: DAY, max: 500 },
+  // A shared meeting's page is public: a friend opens it a few times, a token is never guessed.
+  { op: '/share/:token', per: 'address', windowMs: MINUTE, max: 30 },
+  { op: '/share/:token', per: 'overall', windowMs: MINUTE, max: 600 },
+  { op: '/share/:token/photo', per: 'address', windowMs: MINUTE, max: 30 },
+  { op: '/auth/meetingShare/shareMeeting', per: 'member', windowMs: HOUR, max: 30 },
   // The screens double the page size on every "more": 640 is six of them.
   { op: '/auth/appUser/getAppUserList', pageSize: 640 },
   { op: '/auth/sysTheLogs/getWhoHasSeenIt', pageSize: 640 },

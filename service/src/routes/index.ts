@@ -11,6 +11,7 @@ import { orders } from './orders'
 import { payRecords } from './pay-records'
 import { places } from './places'
 import { sandbox } from './sandbox'
+import { share } from './share'
 
 // One plugin per path group, each registering its full paths; a new group adds one line.
-export const routes: FastifyPluginAsync[] = [health, dict, discovery, account, profile, orders, meetings, amounts, help, places, payRecords, sandbox]
+export const routes: FastifyPluginAsync[] = [health, dict, discovery, account, profile, orders, meetings, amounts, help, places, payRecords, sandbox, share]

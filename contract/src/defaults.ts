@@ -9,3 +9,7 @@ export const REGION_DICT_CODE = 'city_area'
 
 /** A meeting starts at least two hours after it is proposed (the service's default; `getMeetingRules` gives the one in force). */
 export const MEETING_LEAD_MS = 2 * 60 * 60 * 1000
+
+/** The tags a member may give a meeting place after meeting there ("见面了吗？"). */
+export const PLACE_TAGS = ['环境舒适', '安静适合聊天', '服务周到', '交通方便', '性价比高', '太吵闹', '不好找'] as const
+export type PlaceTag = (typeof PLACE_TAGS)[number]

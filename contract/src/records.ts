@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { PLACE_TAGS } from './defaults'
 import { Literals, Nullable, type Sent } from './wire'
 
 // The records answers carry, as the service writes them.
@@ -243,9 +244,6 @@ export const SharedLink = Type.Object({
 /** Whether the member has a link to the meeting that still opens. */
 export const SharedLinkState = Type.Object({ shared: Type.Boolean(), expiresAt: Nullable(Type.Number()) })
 
-/** The tags a member may give a meeting place after meeting there. */
-export const PLACE_TAGS = ['环境舒适', '安静适合聊天', '服务周到', '交通方便', '性价比高', '太吵闹', '不好找'] as const
-export type PlaceTag = (typeof PLACE_TAGS)[number]
 /** 1: we met; 2: we did not. */
 export const MET_ANSWERS = [1, 2] as const
 export const RATINGS = [1, 2, 3, 4, 5] as const

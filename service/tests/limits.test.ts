@@ -62,6 +62,17 @@ const requestOf: Record<string, (t: TestApp, who: Who) => Promise<{ statusCode: 
   },
   '/auth/appUser/getUserInfoById': (t, who) =>
     t.app.inject({ url: '/auth/appUser/getUserInfoById', query: { id: String(who.otherId) }, headers: { token: who.token }, remoteAddress: who.address }),
+  // A link that opens nothing is answered (an HTML page) and counted like one that opens.
+  '/share/:token': (t, who) => htmlPage(t.app.inject({ url: `/share/${'A'.repeat(43)}`, remoteAddress: who.address })),
+  '/share/:token/photo': (t, who) => htmlPage(t.app.inject({ url: `/share/${'A'.repeat(43)}/photo`, remoteAddress: who.address })),
+  '/auth/meetingShare/shareMeeting': (t, who) =>
+    t.app.inject({ url: '/auth/meetingShare/shareMeeting', query: { id: '1' }, headers: { token: who.token }, remoteAddress: who.address }),
+}
+
+/** An answer that is a page, not an envelope, until a limit refuses it. */
+async function htmlPage(answer: Promise<{ statusCode: number; headers: Record<string, unknown>; json(): any }>) {
+  const res = await answer
+  return { statusCode: res.statusCode, headers: res.headers, json: () => (res.statusCode === 429 ? res.json() : {}) }
 }
 
 const counted = LIMITS.filter(isCounted)

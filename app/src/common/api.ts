@@ -73,6 +73,13 @@ export const getMemberAmount = (p: Legacy) => get('/auth/amountsTable/getMemberA
 // Payments and refunds
 export const getPaymentRecords = (pageNum?: Val, pageSize?: Val) => get('/auth/payRecord/getPaymentRecords', page(pageNum, pageSize))
 
+// Sharing an agreed meeting with a friend, and the question after it
+export const shareMeeting = (id: Id) => get('/auth/meetingShare/shareMeeting', { id })
+export const withdrawMeetingShare = (id: Id) => get('/auth/meetingShare/withdrawMeetingShare', { id })
+export const getMeetingShare = (id: Id, scope?: Scope) => get('/auth/meetingShare/getMeetingShare', { id }, scope)
+export const answerAfterMeeting = (p: In<'/auth/afterMeeting/answerAfterMeeting'>) => get('/auth/afterMeeting/answerAfterMeeting', p)
+export const getAfterMeeting = (id: Id, scope?: Scope) => get('/auth/afterMeeting/getAfterMeeting', { id }, scope)
+
 // Region dictionary (the first two answer with a bare list)
 export const queryCode = (p: In<'/auth/sysDict/queryCode'> = { dictCode: REGION_DICT_CODE }) => getBare('/auth/sysDict/queryCode', p)
 export const checkTheProvince = (p: In<'/auth/sysDict/checkTheProvince'>) => getBare('/auth/sysDict/checkTheProvince', p)

@@ -290,3 +290,11 @@ export async function invitedAndPaid(from: Member, to: Member, time: number): Pr
   if (paid.code !== 200) throw new Error(`sandbox pay: ${paid.message}`)
   return { orderId, shopName: place.shopName, price: String(place.price) }
 }
+
+/** The invitee agrees and pays the whole fee, as the invitee payment screen and the cashier do. */
+export async function agreedAndPaid(invitee: Member, orderId: string, price: string): Promise<void> {
+  const order = await api<string>('/auth/ordersDetail/agreeOrdersDetail', { payManner: 2, id: orderId, payAmount: price }, invitee.token)
+  if (order.code !== 200) throw new Error(`agreeOrdersDetail: ${order.message}`)
+  const paid = await post('/sandbox/pay', { orderInfo: order.data }, '')
+  if (paid.code !== 200) throw new Error(`sandbox pay: ${paid.message}`)
+}

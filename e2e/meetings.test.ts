@@ -6,7 +6,7 @@
 // be made to expire within seconds; every wait is for what the member sees.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, aPicture, completedMember, front, invitedAndPaid, launch, memberContext, post, REGION, shot, type Member, waitForScreen } from './helpers'
+import { agreedAndPaid, api, aPicture, completedMember, front, invitedAndPaid, launch, memberContext, REGION, shot, type Member, waitForScreen } from './helpers'
 
 let browser: Browser
 beforeAll(async () => {
@@ -41,14 +41,6 @@ async function westLake(): Promise<Record<string, unknown>> {
 function tomorrowAt17(): number {
   const beijing = new Date(Date.now() + 8 * 3600_000)
   return Date.UTC(beijing.getUTCFullYear(), beijing.getUTCMonth(), beijing.getUTCDate() + 1, 17 - 8)
-}
-
-/** The invitee agrees and pays the whole fee, as the invitee payment screen and the cashier do. */
-async function agreedAndPaid(invitee: Member, orderId: string, price: string): Promise<void> {
-  const order = await api<string>('/auth/ordersDetail/agreeOrdersDetail', { payManner: 2, id: orderId, payAmount: price }, invitee.token)
-  if (order.code !== 200) throw new Error(`agreeOrdersDetail: ${order.message}`)
-  const paid = await post('/sandbox/pay', { orderInfo: order.data }, '')
-  if (paid.code !== 200) throw new Error(`sandbox pay: ${paid.message}`)
 }
 
 async function open(m: Member): Promise<Page> {

@@ -31,6 +31,7 @@ h1{font-size:22px;margin:0 0 16px}
 .who{display:flex;align-items:center;gap:16px}
 .who img{width:96px;height:96px;border-radius:12px;object-fit:cover;background:#eee}
 .name{font-size:20px;font-weight:600}
+dl{margin:0}
 dt{color:#5f5f6b;font-size:14px}
 dd{margin:0 0 12px}
 a{color:#b3124e}

@@ -99,15 +99,24 @@ describe('an agreed meeting, to come', () => {
     expect(buttons()).toContain('撤回分享')
   })
 
+  it('once its time has come offers only "撤回分享", while a link is live', async () => {
+    const state = answer('/auth/meetingShare/getMeetingShare', ok({ shared: true, expiresAt: Date.UTC(2024, 4, 2, 10) }))
+    await open('/pages/invite/meet-address', record(MET))
+    expect(state).toHaveLength(1)
+    expect(buttons()).toContain('撤回分享')
+    expect(buttons()).not.toContain('添加到日历')
+    expect(buttons()).not.toContain('分享约会信息')
+  })
+
   it.each([
     ['waiting for an answer', { stateLabel: '待对方回应', inviteState: 1, user1State: 2 }],
     ['cancelled', { stateLabel: '已取消', inviteState: 2, user1State: 3, meetState: 2 }],
-    ['met', MET],
-  ] as const)('offers neither when %s', async (_case, codes) => {
+  ] as const)('offers nothing when %s', async (_case, codes) => {
     const state = answer('/auth/meetingShare/getMeetingShare', ok({ shared: false, expiresAt: null }))
     await open('/pages/invite/meet-address', record(codes))
     expect(buttons()).not.toContain('添加到日历')
     expect(buttons()).not.toContain('分享约会信息')
+    expect(buttons()).not.toContain('撤回分享')
     expect(state).toHaveLength(0)
   })
 })

@@ -1,7 +1,7 @@
 // An agreed meeting shared with a friend: the invitee makes the link on her meeting details and
 // the friend, signed out in a browser of their own, opens it and reads who, where and when; once
 // the inviter cancels the meeting the link opens nothing. On the way, "添加到日历" downloads the
-// meeting as an .ics file.
+// meeting as an .ics file. After a meeting both members answer "见面了吗？" from the met list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
@@ -110,5 +110,57 @@ describe('sharing an agreed meeting', () => {
 
     await friendContext.close()
     await her.context().close()
+  })
+
+  it('after the meeting time each member answers "见面了吗？" from the met list: a rating, or "没见面"', async () => {
+    const lu = await member('陆先生', '男')
+    const su = await member('苏小姐', '女')
+    // The journeys' service takes any time still to come: a meeting moments ahead, agreed at once
+    // (five requests, well inside the ten seconds even on a busy machine).
+    const meetAt = Date.now() + 10_000
+    const { orderId, price } = await invitedAndPaid(lu, su, meetAt)
+    await agreedAndPaid(su, orderId, price)
+
+    for (const [who, other, answer] of [[su, lu, 'rate'], [lu, su, 'not met']] as const) {
+      const ctx = await memberContext(browser, who, REGION)
+      const page = await ctx.newPage()
+      // The met list holds the meeting once its time has come; reopened until it does.
+      const card = front(page).locator('li.card').filter({ hasText: other.intro })
+      for (let until = meetAt + 60_000; ;) {
+        await page.goto('/')
+        await page.locator('.van-tabbar').getByText('我的').click()
+        await waitForScreen(page, 'pages/my/my')
+        await front(page).getByRole('button', { name: '成功的邀约' }).first().click()
+        await waitForScreen(page, 'pages/invite/await-invite')
+        await front(page).getByRole('button', { name: '成功邀请记录' }).click()
+        await waitForScreen(page, 'pages/invite/success-invite')
+        try {
+          await card.getByText('已见面', { exact: true }).waitFor({ timeout: 2_000 })
+          break
+        } catch (e) {
+          if (Date.now() > until) throw e
+        }
+      }
+      await card.getByRole('button', { name: '见面了吗？' }).click()
+      const asked = front(page).getByRole('region', { name: '见面了吗？' })
+      await asked.getByRole('heading', { name: '见面了吗？' }).waitFor()
+      if (answer === 'rate') {
+        await asked.getByRole('button', { name: '见面了' }).click()
+        await asked.getByRole('radio', { name: '4星' }).click()
+        await asked.getByRole('button', { name: '安静适合聊天' }).click()
+        await shot(page, 'share-after-meeting-rating')
+        await asked.getByRole('button', { name: '提交' }).click()
+        await asked.getByText('感谢您的评价').waitFor()
+        await asked.getByText(/4星/).waitFor()
+      } else {
+        await asked.getByRole('button', { name: '没见面' }).click()
+        const confirm = page.getByRole('dialog').filter({ hasText: '确认你们没有见面吗？' })
+        await confirm.getByRole('button', { name: '确认' }).click()
+        await asked.getByText('已记录你们没有见面').waitFor()
+      }
+      // Answered once: opened again, the question is not asked again.
+      expect((await api<{ asked: boolean }>('/auth/afterMeeting/getAfterMeeting', { id: orderId }, who.token)).data.asked).toBe(false)
+      await ctx.close()
+    }
   })
 })

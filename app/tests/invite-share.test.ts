@@ -6,6 +6,7 @@ import { eventually, front, settle, startApp, topPath } from './frame'
 import { answer, ok } from './msw'
 import { invitation, invitee, inviter, quietService } from './invite-fixtures'
 import { navigateTo, topEntry, url } from '../src/kit/navigator'
+import * as clipboard from '../src/kit/clipboard'
 import * as download from '../src/kit/download'
 import * as ui from '../src/kit/ui'
 import type { OrderDetail, OrdersDetail } from '../src/common/types'
@@ -88,6 +89,19 @@ describe('an agreed meeting, to come', () => {
     await open('/pages/invite/meet-address', record(AGREED))
     await tap('分享约会信息')
     await eventually(() => expect(share).toHaveBeenCalledWith({ title: '约会信息', text: '我的约会信息：湖畔咖啡', url: `${location.origin}/share/tok-9` }))
+  })
+
+  it('where the browser refuses to copy after the answer, shows the link with a "复制链接" of its own', async () => {
+    answer('/auth/meetingShare/shareMeeting', ok({ link: '/share/tok-7', expiresAt: Date.UTC(2024, 4, 2, 10) }))
+    const copy = vi.spyOn(clipboard, 'setClipboardData').mockRejectedValueOnce(new Error('no activation'))
+    const modal = vi.spyOn(ui, 'showModal').mockResolvedValue({ confirm: true, cancel: false })
+    const toast = vi.spyOn(ui, 'toast')
+    await open('/pages/invite/meet-address', record(AGREED))
+    await tap('分享约会信息')
+    await eventually(() => expect(toast).toHaveBeenLastCalledWith('链接已复制，发给朋友即可查看'))
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: `${location.origin}/share/tok-7`, confirmText: '复制链接' }))
+    expect(copy).toHaveBeenCalledTimes(2)
+    expect(await navigator.clipboard.readText()).toBe(`${location.origin}/share/tok-7`)
   })
 
   it('offers "撤回分享" at once when a link is live; a refused withdrawal keeps it', async () => {

@@ -45,6 +45,9 @@ describe('request log', () => {
     ['/auth/x?pageSize=10&districtId=973', '/auth/x?pageSize=10&districtId=973'],
     ['/auth/x?a=1&%74elPhone=139&c%6Fde=1234', '/auth/x?a=1&%74elPhone=***&c%6Fde=***'],
     ['/auth/x?tel+Phone=1&code=9', '/auth/x?tel+Phone=1&code=***'],
+    ['/share/0123456789abcdefghijklmnopqrstuvwxyzABCDEFG', '/share/***'],
+    ['/share/0123456789abcdefghijklmnopqrstuvwxyzABCDEFG/photo?token=x', '/share/***/photo?token=***'],
+    ['/shared/x', '/shared/x'],
   ])('redacts %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected)
   })

@@ -9,8 +9,15 @@ const REDACTED = new Set(['token', 'telPhone', 'code'])
 // A query that holds none of the names, nor an escape or a "+" that could spell one, has nothing to hide.
 const MAY_REDACT = new RegExp([...REDACTED, '%', '\\+'].join('|'))
 
-/** The URL with the value of any `token`, `telPhone` or `code` query parameter replaced by "***". */
+/** A path that is itself a secret: a shared meeting's link (its page and its photo). */
+const SECRET_PATH = /^\/share\/[^/?#]+/
+
+/**
+ * The URL with the value of any `token`, `telPhone` or `code` query parameter replaced by "***",
+ * and a shared link's token too.
+ */
 export function redactUrl(url: string): string {
+  url = url.replace(SECRET_PATH, '/share/***')
   const q = url.indexOf('?')
   if (q < 0) return url
   if (!MAY_REDACT.test(url.slice(q + 1))) return url

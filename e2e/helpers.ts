@@ -4,6 +4,7 @@ import { appendFileSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import Database from 'better-sqlite3'
 import { AxeBuilder } from '@axe-core/playwright'
 
 export const baseUrl = inject('baseUrl')
@@ -292,6 +293,21 @@ export async function invitedAndPaid(from: Member, to: Member, time: number): Pr
 }
 
 /** The invitee agrees and pays the whole fee, as the invitee payment screen and the cashier do. */
+/**
+ * Moves an agreed meeting's time to a moment ago in the journeys' database, as if it had been held:
+ * the service reads times from its clock, and a journey cannot wait a real meeting out.
+ */
+export function meetingHeld(orderId: string): void {
+  const db = new Database(join(dataDir, 'mirevo.sqlite'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    db.prepare('update meetAddress set meetTime = ? where id = (select meetAddressId from ordersDetail where id = ?)')
+      .run(Date.now() - 60_000, Number(orderId))
+  } finally {
+    db.close()
+  }
+}
+
 export async function agreedAndPaid(invitee: Member, orderId: string, price: string): Promise<void> {
   const order = await api<string>('/auth/ordersDetail/agreeOrdersDetail', { payManner: 2, id: orderId, payAmount: price }, invitee.token)
   if (order.code !== 200) throw new Error(`agreeOrdersDetail: ${order.message}`)

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
-  agreedAndPaid, api, aPicture, baseUrl, checkA11y, completedMember, front, invitedAndPaid, launch, memberContext, phone, REGION, shot, type Member, waitForScreen,
+  agreedAndPaid, api, meetingHeld, aPicture, baseUrl, checkA11y, completedMember, front, invitedAndPaid, launch, memberContext, phone, REGION, shot, type Member, waitForScreen,
 } from './helpers'
 
 let browser: Browser
@@ -115,32 +115,22 @@ describe('sharing an agreed meeting', () => {
   it('after the meeting time each member answers "见面了吗？" from the met list: a rating, or "没见面"', async () => {
     const lu = await member('陆先生', '男')
     const su = await member('苏小姐', '女')
-    // The journeys' service takes any time still to come: a meeting moments ahead, agreed at once
-    // (five requests, well inside the ten seconds even on a busy machine).
-    const meetAt = Date.now() + 10_000
-    const { orderId, price } = await invitedAndPaid(lu, su, meetAt)
+    const { orderId, price } = await invitedAndPaid(lu, su, tomorrowAt18())
     await agreedAndPaid(su, orderId, price)
+    meetingHeld(orderId)
 
     for (const [who, other, answer] of [[su, lu, 'rate'], [lu, su, 'not met']] as const) {
       const ctx = await memberContext(browser, who, REGION)
       const page = await ctx.newPage()
-      // The met list holds the meeting once its time has come; reopened until it does.
+      await page.goto('/')
+      await page.locator('.van-tabbar').getByText('我的').click()
+      await waitForScreen(page, 'pages/my/my')
+      await front(page).getByRole('button', { name: '成功的邀约' }).first().click()
+      await waitForScreen(page, 'pages/invite/await-invite')
+      await front(page).getByRole('button', { name: '成功邀请记录' }).click()
+      await waitForScreen(page, 'pages/invite/success-invite')
       const card = front(page).locator('li.card').filter({ hasText: other.intro })
-      for (let until = meetAt + 60_000; ;) {
-        await page.goto('/')
-        await page.locator('.van-tabbar').getByText('我的').click()
-        await waitForScreen(page, 'pages/my/my')
-        await front(page).getByRole('button', { name: '成功的邀约' }).first().click()
-        await waitForScreen(page, 'pages/invite/await-invite')
-        await front(page).getByRole('button', { name: '成功邀请记录' }).click()
-        await waitForScreen(page, 'pages/invite/success-invite')
-        try {
-          await card.getByText('已见面', { exact: true }).waitFor({ timeout: 2_000 })
-          break
-        } catch (e) {
-          if (Date.now() > until) throw e
-        }
-      }
+      await card.getByText('已见面', { exact: true }).waitFor()
       await card.getByRole('button', { name: '见面了吗？' }).click()
       const asked = front(page).getByRole('region', { name: '见面了吗？' })
       await asked.getByRole('heading', { name: '见面了吗？' }).waitFor()

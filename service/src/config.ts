@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { productionProviderErrors, readProviderSettings, type ProviderSettings } from './providers/settings'
 
 /** The repository root: relative paths in settings are taken from here, whatever the working folder. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
-export interface Config {
+export interface Config extends ProviderSettings {
   port: number
   host: string
   /** Absolute path of the data folder (database, pay key, uploads). */
@@ -220,7 +221,7 @@ const settings = {
   s3SecretAccessKey: { env: 'MIREVO_S3_SECRET_ACCESS_KEY', default: '', secret: true, parse: (raw: string) => raw },
   s3ForcePathStyle: { env: 'MIREVO_S3_PATH_STYLE', default: '0', parse: (raw: string) => parseSwitch(raw) ?? false },
   s3Prefix: { env: 'MIREVO_S3_PREFIX', default: '', parse: parsePrefix },
-} as const satisfies { [K in keyof Config]: { env: string; default: string; secret?: boolean; parse: (raw: string) => Config[K] | undefined } }
+} as const satisfies { [K in Exclude<keyof Config, keyof ProviderSettings>]: { env: string; default: string; secret?: boolean; parse: (raw: string) => Config[K] | undefined } }
 
 /**
  * Reads the settings once. Invalid values fail with one message naming every bad setting.
@@ -244,12 +245,23 @@ export function loadConfig(env: Env = process.env): Config {
   }
   // Node refuses a header time-out longer than the whole request's.
   if ((out.headersTimeoutMs as number) > (out.requestTimeoutMs as number)) errors.push('MIREVO_HEADERS_TIMEOUT_MS: expected at most MIREVO_REQUEST_TIMEOUT_MS')
+  Object.assign(out, readProviderSettings(env, repoRoot, errors))
   if (out.s3Bucket && !out.s3AccessKeyId !== !out.s3SecretAccessKey) errors.push('MIREVO_S3_ACCESS_KEY_ID and MIREVO_S3_SECRET_ACCESS_KEY: expected both or neither')
   if (errors.length) throw new ConfigError(`Invalid settings:\n  ${errors.join('\n  ')}`)
   const config = out as unknown as Config
   if (config.payKey === '') config.payKey = readOrCreatePayKey(config.dataDir)
   config.paySandbox ??= !config.production
   config.smsResendSeconds ??= SMS_RESEND_SECONDS
+  return config
+}
+
+/**
+ * Refuses a production start without real providers (see `productionProviderErrors`). Kept
+ * apart from loadConfig so that tools and tests may read a production configuration.
+ */
+export function requireProviders(config: Config): Config {
+  const errors = productionProviderErrors(config)
+  if (errors.length) throw new ConfigError(`Cannot start in production:\n  ${errors.join('\n  ')}`)
   return config
 }
 

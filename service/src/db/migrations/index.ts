@@ -10,6 +10,7 @@ import { dropMemberCard } from './008_drop_member_card'
 import { pictureSweep } from './009_picture_sweep'
 import { limits } from './010_limits'
 import { meetingJobs } from './011_meeting_jobs'
+import { providers } from './017_providers'
 
 // Applied in the order of their names (the number prefix); names are stored in the database,
 // so never rename one. A new area adds one file and one line with the next number.
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '009_picture_sweep': pictureSweep,
   '010_limits': limits,
   '011_meeting_jobs': meetingJobs,
+  '017_providers': providers,
 }

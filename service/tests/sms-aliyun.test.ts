@@ -98,11 +98,12 @@ describe('SMS through the cloud', () => {
     }
   })
 
-  it.each([
+  const cases: [string, Partial<AliyunSmsSettings>, Record<string, string> | undefined, string][] = [
     ['a wrong secret: the cloud refuses the signature', { accessKeySecret: 'another-secret' }, undefined, '服务器繁忙，请稍后再试'],
     ['the cloud\'s own flow control', {}, { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发分钟级流控Permits:1' }, '短信发送过于频繁，请稍后再试'],
     ['another refusal', {}, { Code: 'isv.TEMPLATE_MISSING_PARAMETERS', Message: '模版缺少变量' }, '服务器繁忙，请稍后再试'],
-  ])('when it is not sent (%s) the member is told and the code does not count', async (_, settings, answer, message) => {
+  ]
+  it.each(cases)('when it is not sent (%s) the member is told and the code does not count', async (_, settings, answer, message) => {
     const app = await appWithCloud(settings)
     try {
       nextAnswer = answer

@@ -61,7 +61,7 @@ describe('WeChat Pay API v3', () => {
     const m = await member()
     const { env, payment, outTradeNo } = await startPurchase(m)
     okay(env)
-    expect(env.data).toBe(`https://wx.tenpay.invalid/checkmweb?prepay_id=wx${outTradeNo}&package=1`)
+    expect(env.data).toBe(`https://wx.tenpay.invalid/checkmweb?prepay_id=wx${outTradeNo}&package=1&redirect_url=https%3A%2F%2Fmirevo.example%2F`)
     expect(gw.calls).toEqual([{
       path: '/v3/pay/transactions/h5',
       signedByMerchant: true,

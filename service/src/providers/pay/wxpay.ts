@@ -91,7 +91,8 @@ export function wxpayGateway(s: WxpaySettings, publicUrl: string): PayGateway {
         scene_info: { payer_client_ip: ctx.clientIp, h5_info: { type: 'Wap' } },
       })
       if (typeof answer.h5_url !== 'string') throw new Error('WeChat Pay H5 prepay: no h5_url in the answer')
-      return answer.h5_url
+      // Where the cashier sends the member back, appended as the H5 documentation says.
+      return `${answer.h5_url}&redirect_url=${encodeURIComponent(`${publicUrl}/`)}`
     },
     async refund(r) {
       // The same out_refund_no again answers the refund already made: a retry never pays out twice.

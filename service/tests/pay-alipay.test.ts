@@ -1,10 +1,12 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { closeAccount } from '../src/domain/account'
+import { runDueJobs } from '../src/domain/jobs'
 import { sendDueRefunds } from '../src/domain/refunds'
 import { alipayStandIn, signedByApp, type AlipayStandIn } from './alipay-gateway'
 import { makeApp, type TestApp } from './helper'
 import { ledgerProblems } from './ledger'
-import { HOUR, makeWorld, okay, snapshot, tomorrow, type World } from './orders-fixture'
+import { HOUR, letTimePass, makeWorld, okay, snapshot, tomorrow, type World } from './orders-fixture'
 
 const appKeys = generateKeyPairSync('rsa', { modulusLength: 2048 })
 const APP_ID = '2021000000000001'
@@ -126,5 +128,45 @@ describe('Alipay', () => {
       out_trade_no: inv.outTradeNo, trade_no: paidNotice(inv.outTradeNo).trade_no, refund_amount: '260.00', refund_reason: r.reason, out_request_no: `RF${r.id}T${r.createdAt}`,
     })]))
     expect(await sendDueRefunds(w.t.db, w.t.app.payments, now + 2 * HOUR)).toEqual({ sent: 0, failed: 0 })
+  })
+
+  type Invitation = Awaited<ReturnType<typeof invitationAskingAlipay>>
+  const ends: [string, (w: World, inv: Invitation) => Promise<unknown>][] = [
+    ['the inviter cancels', (w, inv) => w.t.get('/auth/ordersDetail/cancelTheInvitation', { id: inv.id, cancel: '有事' }, inv.a.token)],
+    ['the invitee refuses', (w, inv) => w.t.get('/auth/ordersDetail/refuseTheInvitation', { id: inv.id }, inv.b.token)],
+    ['nobody answers in time', async (w, inv) => {
+      await letTimePass(w, inv.id)
+      await runDueJobs(w.t.db, Date.now(), (err) => { throw err })
+    }],
+    ['the inviter closes the account', (w, inv) => closeAccount(w.t.db, w.t.config, inv.a.id, w.t.app.accountClosed)],
+  ]
+  it.each(ends)('queues the provider refund whichever way the invitation ends: %s', async (_, end) => {
+    const w = await world()
+    const inv = await invitationAskingAlipay(w)
+    expect(await notify(gw.notification(paidNotice(inv.outTradeNo)))).toBe('success')
+    await end(w, inv)
+    expect(await w.t.db.selectFrom('refund').select(['paymentId', 'amountFen', 'providerState']).execute()).toEqual([{ paymentId: inv.payment.id, amountFen: 26000, providerState: 'pending' }])
+    expect(await sendDueRefunds(w.t.db, w.t.app.payments, Date.now())).toEqual({ sent: 1, failed: 0 })
+  })
+
+  it('queues the provider refund of a withdrawn help pay, and none for what the sandbox took', async () => {
+    const w = await world()
+    const inv = await invitationAskingAlipay(w)
+    expect(await notify(gw.notification(paidNotice(inv.outTradeNo)))).toBe('success')
+    // Help pay by WeChat Pay, which this service has no provider for: the sandbox takes it.
+    const bySandbox = okay(await w.t.get('/auth/ordersDetail/helpPay', { payManner: 1, payAmount: '52', id: inv.id }, inv.a.token))
+    okay((await w.t.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { orderInfo: bySandbox.data } })).json())
+    okay(await w.t.get('/auth/ordersDetail/cancelHelpPay', { id: inv.id }, inv.a.token))
+    const byAlipay = okay(await w.t.get('/auth/ordersDetail/helpPay', { payManner: 2, payAmount: '52', id: inv.id }, inv.a.token))
+    const help = await w.t.db.selectFrom('payment').selectAll().where('kind', '=', 'help').where('status', '=', 'pending').executeTakeFirstOrThrow()
+    expect(new URL(byAlipay.data as string).searchParams.get('method')).toBe('alipay.trade.wap.pay')
+    expect(await notify(gw.notification(paidNotice(`MV${help.id}T${help.createdAt}`, { total_amount: '52.00', trade_no: '2026122522001400000099' })))).toBe('success')
+    okay(await w.t.get('/auth/ordersDetail/cancelHelpPay', { id: inv.id }, inv.a.token))
+    const refunds = await w.t.db.selectFrom('refund').innerJoin('payment', 'payment.id', 'refund.paymentId')
+      .select(['payment.provider', 'refund.amountFen', 'refund.providerState']).orderBy('refund.id').execute()
+    expect(refunds).toEqual([
+      { provider: 'wxpay', amountFen: 5200, providerState: 'none' },
+      { provider: 'alipay', amountFen: 5200, providerState: 'pending' },
+    ])
   })
 })

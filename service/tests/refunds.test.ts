@@ -81,6 +81,8 @@ describe('sending refunds to the provider', () => {
     expect(await t.db.selectFrom('refund').selectAll().executeTakeFirstOrThrow()).toMatchObject({
       providerState: 'pending', lastError: expect.stringContaining('alipay is not configured'), nextAttemptAt: now + 60_000,
     })
+    // Counted until the provider accepts it.
+    expect((await t.app.inject({ url: '/metrics' })).body).toMatch(/^mirevo_refunds_unsent 1$/m)
     expect([1, 2, 3, 10, 20].map(retryDelayMs)).toEqual([60_000, 120_000, 240_000, 6 * 3600_000, 6 * 3600_000])
   })
 })

@@ -12,7 +12,7 @@ import { runPeriodically, type Periodic } from '../ops/periodic'
 // for as long as it takes: the refund's own number makes a repeat the same refund at the
 // provider, so a crash between the call and the mark only repeats the call. Nothing is lost:
 // until the provider accepts it the refund stays pending in the table, with its attempts and
-// last error, and each failure is logged as an error.
+// last error, each failure is logged as an error, and `mirevo_refunds_unsent` counts it.
 
 /** Time a claimed refund is held by the process sending it; past it another process may try. */
 export const SEND_LEASE_MS = 5 * 60_000

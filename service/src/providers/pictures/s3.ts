@@ -26,6 +26,10 @@ export function s3Store(config: Config): PictureStore {
     region: config.s3Region,
     ...(config.s3Endpoint ? { endpoint: config.s3Endpoint } : {}),
     forcePathStyle: config.s3ForcePathStyle,
+    // Checksums only where the protocol demands them: several S3-compatible stores refuse the
+    // newer default ones the SDK would add to every upload.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
     ...(config.s3AccessKeyId ? { credentials: { accessKeyId: config.s3AccessKeyId, secretAccessKey: config.s3SecretAccessKey } } : {}),
   })
   const Bucket = config.s3Bucket

@@ -7,9 +7,10 @@ import type { DB } from '../db/schema'
 import { originalKey, thumbKey, type PictureStore } from '../providers/pictures/store'
 import { Refusal, refuse } from './refusal'
 
-// Stored pictures live in the picture store (<data>/uploads/ or an object store) and are served at /files/<name>. Every stored
-// picture is decoded and encoded again, so what we serve is never the uploader's bytes:
-// no EXIF (a phone photo's EXIF can carry where it was taken), no trailing payloads.
+// Stored pictures live in the picture store (<data>/uploads/, or an object store) and are
+// served at /files/<name>. Every stored picture is decoded and encoded again, so what we serve
+// is never the uploader's bytes: no EXIF (a phone photo's EXIF can carry where it was taken),
+// no trailing payloads.
 
 // libvips keeps recent operations and open files for reuse; a stored picture is decoded once and
 // a thumbnail once, so the cache would only hold on to memory and to deleted files.

@@ -13,8 +13,9 @@ import { refuse } from './refusal'
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
 
 /**
- * An upload is written to a temporary file in the data folder's uploads/ while it arrives (whatever the picture store): never served
- * (not a picture name), removed as the upload ends, and by the picture sweep after a crash.
+ * An upload is written to a temporary file in the data folder's uploads/ while it arrives,
+ * whatever the picture store: never served (not a picture name), removed as the upload ends,
+ * and by the picture sweep after a crash.
  */
 export const INCOMING = /^\.[0-9a-f]{32}\.upload\.tmp$/
 

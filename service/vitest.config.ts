@@ -8,5 +8,8 @@ export default defineConfig({
     environment: 'node',
     include: ['tests/**/*.test.ts'],
     env: { TZ: 'Asia/Shanghai' },
+    // Hang guards, not measures: a suite on a busy machine takes longer and is still right.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 })

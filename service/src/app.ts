@@ -18,6 +18,9 @@ import { installLimits, Limiter, type LimiterOptions } from './http/limits'
 import { logSerializers, OneLinePerRequest } from './http/log'
 import { installSecurityHeaders } from './http/security-headers'
 import { installMetrics } from './ops/metrics'
+import { payGateways } from './providers/pay/index'
+import type { Gateways } from './providers/pay/gateway'
+import { pictureStore, type PictureStore } from './providers/pictures/store'
 import { routes } from './routes/index'
 import { defaultSmsSender, type SmsSender } from './sms'
 
@@ -26,6 +29,10 @@ declare module 'fastify' {
     db: Db
     config: Config
     sms: SmsSender
+    /** Where picture bytes live: the data folder or an object store. */
+    pictures: PictureStore
+    /** Who takes payments: the configured providers, else the sandbox. */
+    payments: Gateways
     /** Run inside the transaction that closes an account. */
     accountClosed: AccountClosedHooks
   }
@@ -67,6 +74,8 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('sms', sms)
+  app.decorate('pictures', pictureStore(config))
+  app.decorate('payments', payGateways(config))
 
   // What closing an account also ends, inside its transaction, in this order: the member's open
   // invitations (with refunds of what either side paid), then their visits both ways.

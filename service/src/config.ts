@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { productionProviderErrors, readProviderSettings, type ProviderSettings } from './providers/settings'
 
 /** The repository root: relative paths in settings are taken from here, whatever the working folder. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
-export interface Config {
+export interface Config extends ProviderSettings {
   port: number
   host: string
   /** Absolute path of the data folder (database, pay key, uploads). */
@@ -60,6 +61,18 @@ export interface Config {
   connectionsPerAddress: number
   /** Uploads received at once by this process; more are answered "busy". */
   uploadsAtOnce: number
+  /** The object store's bucket for pictures; empty: pictures stay in the data folder. */
+  s3Bucket: string
+  /** The object store's address (a mainland cloud's, or a stand-in's); empty: the SDK's own for the region. */
+  s3Endpoint: string
+  s3Region: string
+  /** Empty: the SDK's own credential chain (its environment variables, an instance role). */
+  s3AccessKeyId: string
+  s3SecretAccessKey: string
+  /** Bucket in the path instead of the host name (stand-ins and some stores need it). */
+  s3ForcePathStyle: boolean
+  /** Put before every key, so one bucket may hold several services. */
+  s3Prefix: string
 }
 
 export class ConfigError extends Error {
@@ -142,6 +155,32 @@ function parsePayKey(raw: string): string {
   return raw
 }
 
+function parseBucket(raw: string): string {
+  if (raw !== '' && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(raw)) throw new Error('a bucket name: 3-63 lower-case letters, digits, dots and hyphens')
+  return raw
+}
+
+function parseUrl(raw: string): string {
+  try {
+    const u = new URL(raw)
+    if (u.protocol === 'https:' || u.protocol === 'http:') return raw.replace(/\/+$/, '')
+  } catch {
+    // answered below
+  }
+  throw new Error('an http(s) address')
+}
+
+function parseRegion(raw: string): string {
+  if (!/^[a-z0-9-]{2,40}$/.test(raw)) throw new Error('a region name such as cn-hangzhou')
+  return raw
+}
+
+function parsePrefix(raw: string): string {
+  if (raw === '') return ''
+  if (!/^[A-Za-z0-9_./-]{1,200}$/.test(raw) || raw.startsWith('/')) throw new Error('letters, digits, "_", "-", "." and "/", not starting with "/"')
+  return raw.endsWith('/') ? raw : raw + '/'
+}
+
 function parseMetricsToken(raw: string): string {
   if (raw.length < 16 || /\s/.test(raw)) throw new Error('at least 16 characters without spaces')
   return raw
@@ -175,7 +214,14 @@ const settings = {
   idleTimeoutMs: { env: 'MIREVO_IDLE_TIMEOUT_MS', default: '120000', parse: wholeUnits(100, 600_000, 'milliseconds', 1) },
   connectionsPerAddress: { env: 'MIREVO_CONNECTIONS_PER_ADDRESS', default: '256', parse: wholeUnits(0, 100_000, 'connections', 1) },
   uploadsAtOnce: { env: 'MIREVO_UPLOADS_AT_ONCE', default: '16', parse: wholeUnits(1, 1000, 'uploads', 1) },
-} as const satisfies { [K in keyof Config]: { env: string; default: string; secret?: boolean; parse: (raw: string) => Config[K] | undefined } }
+  s3Bucket: { env: 'MIREVO_S3_BUCKET', default: '', parse: parseBucket },
+  s3Endpoint: { env: 'MIREVO_S3_ENDPOINT', default: '', parse: (raw: string) => (raw === '' ? '' : parseUrl(raw)) },
+  s3Region: { env: 'MIREVO_S3_REGION', default: 'us-east-1', parse: parseRegion },
+  s3AccessKeyId: { env: 'MIREVO_S3_ACCESS_KEY_ID', default: '', parse: (raw: string) => raw },
+  s3SecretAccessKey: { env: 'MIREVO_S3_SECRET_ACCESS_KEY', default: '', secret: true, parse: (raw: string) => raw },
+  s3ForcePathStyle: { env: 'MIREVO_S3_PATH_STYLE', default: '0', parse: (raw: string) => parseSwitch(raw) ?? false },
+  s3Prefix: { env: 'MIREVO_S3_PREFIX', default: '', parse: parsePrefix },
+} as const satisfies { [K in Exclude<keyof Config, keyof ProviderSettings>]: { env: string; default: string; secret?: boolean; parse: (raw: string) => Config[K] | undefined } }
 
 /**
  * Reads the settings once. Invalid values fail with one message naming every bad setting.
@@ -199,11 +245,23 @@ export function loadConfig(env: Env = process.env): Config {
   }
   // Node refuses a header time-out longer than the whole request's.
   if ((out.headersTimeoutMs as number) > (out.requestTimeoutMs as number)) errors.push('MIREVO_HEADERS_TIMEOUT_MS: expected at most MIREVO_REQUEST_TIMEOUT_MS')
+  Object.assign(out, readProviderSettings(env, repoRoot, errors))
+  if (out.s3Bucket && !out.s3AccessKeyId !== !out.s3SecretAccessKey) errors.push('MIREVO_S3_ACCESS_KEY_ID and MIREVO_S3_SECRET_ACCESS_KEY: expected both or neither')
   if (errors.length) throw new ConfigError(`Invalid settings:\n  ${errors.join('\n  ')}`)
   const config = out as unknown as Config
   if (config.payKey === '') config.payKey = readOrCreatePayKey(config.dataDir)
   config.paySandbox ??= !config.production
   config.smsResendSeconds ??= SMS_RESEND_SECONDS
+  return config
+}
+
+/**
+ * Refuses a production start without real providers (see `productionProviderErrors`). Kept
+ * apart from loadConfig so that tools and tests may read a production configuration.
+ */
+export function requireProviders(config: Config): Config {
+  const errors = productionProviderErrors(config)
+  if (errors.length) throw new ConfigError(`Cannot start in production:\n  ${errors.join('\n  ')}`)
   return config
 }
 

@@ -2,18 +2,19 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
-import { ConfigError, loadConfig } from './config'
+import { ConfigError, loadConfig, requireProviders } from './config'
 import { readableLog } from './http/log'
 import { migrate, openDb } from './db/index'
 import { listenMetrics } from './ops/metrics'
 import { schedulePictureSweep } from './ops/picture-sweep'
 import { markRunning } from './ops/running'
 import { scheduleJobs } from './domain/jobs'
+import { scheduleRefunds } from './domain/refunds'
 import { withDemoSignIns } from './seed/demo'
 import { seedIfEmpty } from './seed/index'
 
 async function main(): Promise<void> {
-  const config = withDemoSignIns(loadConfig())
+  const config = withDemoSignIns(requireProviders(loadConfig()))
   mkdirSync(config.dataDir, { recursive: true })
   // Restore refuses to replace the data of a running service.
   const unmark = markRunning(config.dataDir)
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
   const app = buildApp({ config, db, logger: config.production ? true : { stream: readableLog() } })
   schedulePictureSweep(app)
   scheduleJobs(app)
+  scheduleRefunds(app)
   if (config.production && config.smsTestNumbers.size > 0) {
     app.log.warn('MIREVO_SMS_TEST_NUMBERS is set: those numbers sign in with fixed codes')
   }

@@ -1,5 +1,6 @@
 import type { Config } from './config'
 import { refuse } from './http/envelope'
+import { aliyunSmsSender } from './providers/sms/aliyun'
 
 /** Delivers a sign-in code to a phone. */
 export interface SmsSender {
@@ -25,6 +26,8 @@ export const unavailableSmsSender: SmsSender = {
   },
 }
 
+/** The configured SMS cloud, else the console in development and "unavailable" in production (which refuses to start without one). */
 export function defaultSmsSender(config: Config): SmsSender {
+  if (config.aliyunSms) return aliyunSmsSender(config.aliyunSms)
   return config.production ? unavailableSmsSender : consoleSmsSender
 }

@@ -62,21 +62,21 @@ describe('picture sweep', () => {
     // The member takes the photo out; another tab's form still holds it.
     expect((await t.post('/auth/appUser/updateUserInfo', { personalPhotos: '' }, me.token)).code).toBe(200)
     const t0 = Date.now()
-    expect(await sweepPictures(t.db, t.config.dataDir, GRACE, t0)).toMatchObject({ marked: 1, deleted: 0 })
-    expect(await sweepPictures(t.db, t.config.dataDir, GRACE, t0 + GRACE - 1)).toMatchObject({ marked: 0, deleted: 0 })
+    expect(await sweepPictures(t.db, t.app.pictures, t.config.dataDir, GRACE, t0)).toMatchObject({ marked: 1, deleted: 0 })
+    expect(await sweepPictures(t.db, t.app.pictures, t.config.dataDir, GRACE, t0 + GRACE - 1)).toMatchObject({ marked: 0, deleted: 0 })
     expect(existsSync(file(spare))).toBe(true)
 
     // Saved again within the grace: used once more, and the clock starts afresh when it is dropped again.
     expect((await t.post('/auth/appUser/updateUserInfo', { personalPhotos: spare }, me.token)).code).toBe(200)
-    await sweepPictures(t.db, t.config.dataDir, GRACE, t0 + GRACE)
+    await sweepPictures(t.db, t.app.pictures, t.config.dataDir, GRACE, t0 + GRACE)
     expect((await rows()).map((r) => r.unusedSince)).toEqual([null, null])
     expect((await t.post('/auth/appUser/updateUserInfo', { personalPhotos: '' }, me.token)).code).toBe(200)
     const t1 = t0 + GRACE + HOUR
-    await sweepPictures(t.db, t.config.dataDir, GRACE, t1)
+    await sweepPictures(t.db, t.app.pictures, t.config.dataDir, GRACE, t1)
     const thumb = put(`thumbs/320/${spare.slice('/files/'.length)}.webp`)
 
     // Two processes sweeping at once: one deletes, neither fails.
-    const both = await Promise.all([1, 2].map(() => sweepPictures(t!.db, t!.config.dataDir, GRACE, t1 + GRACE)))
+    const both = await Promise.all([1, 2].map(() => sweepPictures(t!.db, t!.app.pictures, t!.config.dataDir, GRACE, t1 + GRACE)))
     expect(both.reduce((n, c) => n + c.deleted, 0)).toBe(1)
     expect([existsSync(file(kept)), existsSync(file(spare)), existsSync(thumb)]).toEqual([true, false, false])
     expect((await rows()).map((r) => `/files/${r.name}`)).toEqual([kept])
@@ -124,7 +124,7 @@ describe('picture sweep', () => {
       thumbOfGone: put('thumbs/160/' + 'f'.repeat(32) + '.jpg', old),
       thumbTmp: put(`thumbs/640/.${seeded}.0a0b0c.tmp`, old),
     }
-    expect(await sweepPictures(t.db, t.config.dataDir, GRACE)).toEqual({ marked: 0, deleted: 0, strays: 1, leftovers: 3 })
+    expect(await sweepPictures(t.db, t.app.pictures, t.config.dataDir, GRACE)).toEqual({ marked: 0, deleted: 0, strays: 1, leftovers: 3 })
     expect(Object.fromEntries(Object.entries(files).map(([k, f]) => [k, existsSync(f)]))).toEqual({
       seeded: true,
       place: true,

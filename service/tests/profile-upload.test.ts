@@ -204,7 +204,7 @@ describe('/files/', () => {
     // removing the picture takes both thumbnails with it
     const dir = join(t.config.dataDir, 'thumbs', '240')
     expect(readdirSync(dir).sort()).toEqual([name, `${name}.webp`])
-    await removePictures(t.config.dataDir, [url])
+    await removePictures(t.app.pictures, [url])
     expect(readdirSync(dir)).toEqual([])
   })
 

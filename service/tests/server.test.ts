@@ -70,4 +70,14 @@ describe('server', () => {
     expect(s.err()).toContain('PORT="eighty"')
     expect(s.err()).not.toMatch(/\n\s+at /)
   }, STARTUP_LIMIT_MS)
+
+  it('refuses a production start without real providers, saying what to set', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'mirevo-server-'))
+    const s = start({ NODE_ENV: 'production', PORT: '0', MIREVO_DATA: join(dir, 'data') })
+    expect(await s.exited).toBe(1)
+    expect(s.err()).toContain('Cannot start in production')
+    expect(s.err()).toContain('NODE_ENV=production needs an SMS provider')
+    expect(s.err()).not.toMatch(/\n\s+at /)
+    expect(s.out()).not.toContain('Mirevo: http')
+  }, STARTUP_LIMIT_MS)
 })

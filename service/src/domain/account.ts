@@ -4,6 +4,7 @@ import { hashToken, issueToken, revokeTokens } from '../auth'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import type { AccountClosedHooks } from './account-hooks'
+import { pictureStore } from '../providers/pictures/store'
 import { deleteQueuedPictures, pictureName, pictureUrl, queuePictureDeletion } from './pictures'
 import { refuse } from './refusal'
 import { CHECK_MESSAGES, checkCode } from './sms-codes'
@@ -154,5 +155,5 @@ export async function closeAccount(
     await queuePictureDeletion(trx, mine, now)
     return mine
   })
-  await deleteQueuedPictures(db, config.dataDir, names)
+  await deleteQueuedPictures(db, pictureStore(config), names)
 }

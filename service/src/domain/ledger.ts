@@ -1,13 +1,14 @@
 import type { Insertable, Kysely } from 'kysely'
 import type { DB } from '../db/schema'
-import type { PaymentKind, PaymentProvider, PaymentTable } from '../db/tables/orders'
+import type { PaymentKind, PaymentProvider, PaymentStatus, PaymentTable } from '../db/tables/orders'
 import { yuan } from './money'
 
 // The payment rows. Each money-taking request issues a new pending payment and voids the
 // earlier pending one for the same purpose, so only the latest order info can be paid and a
 // repeated request never leads to two payments. Ending an order voids what is pending and
 // refunds what was paid, one refund row per payment. Every refund is written here, in the
-// transaction that decides it.
+// transaction that decides it; a payment a real provider took is marked for the provider's
+// refund call, which `src/domain/refunds.ts` makes after the commit and repeats until it arrives.
 
 export interface NewPayment {
   kind: PaymentKind
@@ -48,14 +49,18 @@ export async function voidPending(db: Kysely<DB>, orderId: number, now: number, 
   await q.execute()
 }
 
-/** Refunds paid payments: every paid one of the order (of the kinds given), or the ids given. */
+/**
+ * Refunds paid payments: every paid one of the order (of the kinds given), or the ids given.
+ * The one place a refund is decided: expiry, refusal, cancellation, help-pay withdrawal, a
+ * closed account and a late payment all come here.
+ */
 export async function refundPaid(
   db: Kysely<DB>,
   target: { orderId: number; kinds?: PaymentKind[]; exceptId?: number } | { paymentIds: number[] },
   reason: string,
   now: number,
 ): Promise<number[]> {
-  let q = db.selectFrom('payment').select(['id', 'amountFen']).where('status', '=', 'paid').orderBy('id')
+  let q = db.selectFrom('payment').select(['id', 'amountFen', 'providerTradeNo']).where('status', '=', 'paid').orderBy('id')
   if ('paymentIds' in target) {
     if (target.paymentIds.length === 0) return []
     q = q.where('id', 'in', target.paymentIds)
@@ -67,7 +72,12 @@ export async function refundPaid(
   const paid = await q.execute()
   for (const p of paid) {
     await db.updateTable('payment').set({ status: 'refunded', closedAt: now }).where('id', '=', p.id).where('status', '=', 'paid').execute()
-    await db.insertInto('refund').values({ paymentId: p.id, amountFen: p.amountFen, reason, createdAt: now }).execute()
+    // Money a provider took goes back through the provider; the sandbox's moved nowhere.
+    const toSend = p.providerTradeNo !== null
+    await db.insertInto('refund').values({
+      paymentId: p.id, amountFen: p.amountFen, reason, createdAt: now,
+      providerState: toSend ? 'pending' : 'none', nextAttemptAt: toSend ? now : null,
+    }).execute()
   }
   return paid.map((p) => p.id)
 }
@@ -106,9 +116,11 @@ export async function pendingAmountFen(db: Kysely<DB>, orderId: number, kind: Pa
  * moved): recorded as paid and refunded at once, with the reason the member reads. Nothing taken
  * is kept or lost.
  */
-export async function paidAndRefunded(db: Kysely<DB>, paymentId: number, reason: string, now: number): Promise<boolean> {
-  const marked = await db.updateTable('payment').set({ status: 'paid', paidAt: now })
-    .where('id', '=', paymentId).where('status', '=', 'pending').executeTakeFirst()
+export async function paidAndRefunded(db: Kysely<DB>, paymentId: number, reason: string, now: number, providerTradeNo: string | null = null): Promise<boolean> {
+  // A provider may take a payment we had voided (its page was still open): that money comes back too.
+  const from: PaymentStatus[] = providerTradeNo === null ? ['pending'] : ['pending', 'void']
+  const marked = await db.updateTable('payment').set({ status: 'paid', paidAt: now, providerTradeNo })
+    .where('id', '=', paymentId).where('status', 'in', from).executeTakeFirst()
   if (Number(marked.numUpdatedRows) !== 1) return false
   await refundPaid(db, { paymentIds: [paymentId] }, reason, now)
   return true

@@ -5,6 +5,7 @@ import type { DB } from '../db/schema'
 import type { PaymentKind, PaymentProvider } from '../db/tables/orders'
 import { applyHelpPayment } from './help-pay'
 import { applyMembershipPayment } from './membership'
+import { NoticeRejected, paymentOfTradeNo, type Gateways, type ProviderNotice } from '../providers/pay/gateway'
 import { paidAndRefunded, refundOf } from './ledger'
 import { yuanText } from './money'
 import { applyAgreePayment, applyInvitePayment } from './orders'
@@ -55,15 +56,36 @@ export function verifyOrderInfo(orderInfo: unknown, key: string): OrderInfoPaylo
   return { paymentId: p.paymentId!, provider: p.provider, amount: p.amount!, subject: String(p.subject ?? '') }
 }
 
-/** The order info of a payment just issued. */
-export async function orderInfoOf(db: Kysely<DB>, paymentId: number, key: string): Promise<string> {
-  const p = await db.selectFrom('payment').select(['id', 'provider', 'amountFen', 'subject']).where('id', '=', paymentId).executeTakeFirstOrThrow()
-  return signOrderInfo({ paymentId: p.id, provider: p.provider, amount: p.amountFen, subject: p.subject }, key)
+/** What a provider is told of the request that asks for a payment, and where its failure is logged. */
+export function payContext(request: { ip: string; log: { error(obj: object, msg: string): void } }): { clientIp: string; onError: (err: unknown) => void } {
+  return { clientIp: request.ip, onError: (err) => request.log.error({ err }, 'payment provider failed to issue an order') }
 }
 
-/** Runs `start` (which issues a payment and gives its id) in one transaction and answers that payment's signed order info. */
-export function issueOrderInfo(db: Kysely<DB>, key: string, start: (trx: Transaction<DB>) => Promise<number>): Promise<string> {
-  return inTransaction(db, async (trx) => orderInfoOf(trx, await start(trx), key))
+export const PROVIDER_UNAVAILABLE = '支付服务暂不可用，请稍后再试'
+
+/**
+ * The order info of a payment just issued (and committed): the sandbox's signed text or the
+ * provider's payment address. A provider asked here is asked outside any transaction; when it
+ * fails, the pending payment stays unpaid (the next request replaces it) and the member is told.
+ */
+export async function orderInfoOf(db: Kysely<DB>, gateways: Gateways, paymentId: number, ctx: { clientIp: string; onError?: (err: unknown) => void }): Promise<string> {
+  const p = await db.selectFrom('payment').select(['id', 'provider', 'amountFen', 'subject', 'createdAt']).where('id', '=', paymentId).executeTakeFirstOrThrow()
+  try {
+    return await gateways.issuing(p.provider).orderInfo(p, ctx)
+  } catch (err) {
+    ctx.onError?.(err)
+    refuse(PROVIDER_UNAVAILABLE)
+  }
+}
+
+/** Runs `start` (which issues a payment and gives its id) in one transaction, then answers that payment's order info. */
+export async function issueOrderInfo(
+  db: Kysely<DB>,
+  gateways: Gateways,
+  start: (trx: Transaction<DB>) => Promise<number>,
+  ctx: { clientIp: string; onError?: (err: unknown) => void },
+): Promise<string> {
+  return orderInfoOf(db, gateways, await inTransaction(db, start), ctx)
 }
 
 /** The payment an order info stands for; refuses what this service did not issue or what was altered. */
@@ -115,26 +137,34 @@ export interface Notified {
   refundReason?: string
 }
 
+type PaymentRow = Awaited<ReturnType<typeof paymentOf>>
+const CLOSED = '该支付订单已关闭'
+
 /**
- * The provider's notification that the member paid. Marks the payment paid and applies its effect
- * in one transaction, exactly once: a repeat finds it paid and changes nothing. By the time a
- * provider notifies, the money has moved: a payment whose conditions changed meanwhile (the
- * invitation ended, the amount due moved) is recorded paid and refunded at once, with the reason
- * its effect gave, and nothing else changes.
+ * The notification that the member paid: the sandbox's (`tradeNo` null) or a provider's (its own
+ * number for the trade). Marks the payment paid and applies its effect in one transaction,
+ * exactly once: a repeat finds it paid and changes nothing. By the time a provider notifies, the
+ * money has moved: a payment whose conditions changed meanwhile (the invitation ended, the amount
+ * due moved; for a provider also an order voided after its page was opened) is recorded paid and
+ * refunded at once, with the reason its effect gave, and nothing else changes.
  */
-export async function notifyPaid(db: Kysely<DB>, orderInfo: unknown, key: string, now: number): Promise<Notified> {
+async function settle(db: Kysely<DB>, locate: (trx: Kysely<DB>) => Promise<PaymentRow>, tradeNo: string | null, now: number): Promise<Notified> {
   try {
     return await inTransaction(db, async (trx) => {
-      const payment = await paymentOf(trx, orderInfo, key)
+      const payment = await locate(trx)
       if (payment.status === 'paid' || payment.status === 'refunded') return repeated(trx, payment.id, payment.status)
-      if (payment.status === 'void') refuse('该支付订单已关闭')
+      if (payment.status === 'void') {
+        // The sandbox's cashier refuses a closed order, so nobody paid it; a provider's money must come back.
+        if (tradeNo === null) refuse(CLOSED)
+        throw new ConditionsChanged(CLOSED)
+      }
       // The effect checks the state first and refuses, rolling back, when the payment no longer fits.
       try {
         await EFFECTS[payment.kind](trx, payment, now)
       } catch (e) {
         throw e instanceof Refusal ? new ConditionsChanged(e.message) : e
       }
-      const marked = await trx.updateTable('payment').set({ status: 'paid', paidAt: now })
+      const marked = await trx.updateTable('payment').set({ status: 'paid', paidAt: now, providerTradeNo: tradeNo })
         .where('id', '=', payment.id).where('status', '=', 'pending').executeTakeFirst()
       if (Number(marked.numUpdatedRows) !== 1) throw new Error(`payment ${payment.id} changed during its notification`)
       return { paid: true as const }
@@ -143,12 +173,32 @@ export async function notifyPaid(db: Kysely<DB>, orderInfo: unknown, key: string
     if (!(e instanceof ConditionsChanged)) throw e
     const reason = e.message
     return inTransaction(db, async (trx) => {
-      const payment = await paymentOf(trx, orderInfo, key)
-      if (payment.status !== 'pending') return repeated(trx, payment.id, payment.status)
-      await paidAndRefunded(trx, payment.id, reason, now)
+      const payment = await locate(trx)
+      if (payment.status === 'paid' || payment.status === 'refunded') return repeated(trx, payment.id, payment.status)
+      if (!(await paidAndRefunded(trx, payment.id, reason, now, tradeNo))) refuse(CLOSED)
       return { paid: true as const, refunded: true, refundReason: reason }
     })
   }
+}
+
+/** The sandbox's notification: trusts only order info this service signed. */
+export function notifyPaid(db: Kysely<DB>, orderInfo: unknown, key: string, now: number): Promise<Notified> {
+  return settle(db, (trx) => paymentOf(trx, orderInfo, key), null, now)
+}
+
+/**
+ * A provider's notification, its signature already checked: idempotent by the provider's order
+ * number, which names our payment; the amount must be the payment's.
+ */
+export function notifyProviderPaid(db: Kysely<DB>, provider: PaymentProvider, notice: Extract<ProviderNotice, { kind: 'paid' }>, now: number): Promise<Notified> {
+  return settle(db, async (trx) => {
+    const ref = paymentOfTradeNo(notice.outTradeNo)
+    const payment = ref && (await trx.selectFrom('payment').selectAll().where('id', '=', ref.id).executeTakeFirst())
+    if (!payment || payment.createdAt !== ref.createdAt || payment.provider !== provider) throw new NoticeRejected(`${provider} notification: not our order ${notice.outTradeNo}`)
+    if (payment.amountFen !== notice.amountFen) throw new NoticeRejected(`${provider} notification: amount ${notice.amountFen} for payment ${payment.id} of ${payment.amountFen}`)
+    if (payment.providerTradeNo !== null && payment.providerTradeNo !== notice.tradeNo) throw new NoticeRejected(`${provider} notification: another trade for payment ${payment.id}`)
+    return payment
+  }, notice.tradeNo, now)
 }
 
 async function repeated(db: Kysely<DB>, paymentId: number, status: string): Promise<Notified> {

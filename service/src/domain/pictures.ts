@@ -1,14 +1,16 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { open } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import sharp from 'sharp'
 import type { DB } from '../db/schema'
+import { originalKey, thumbKey, type PictureStore } from '../providers/pictures/store'
 import { Refusal, refuse } from './refusal'
 
-// Stored pictures live in <data>/uploads/ and are served at /files/<name>. Every stored
-// picture is decoded and encoded again, so what we serve is never the uploader's bytes:
-// no EXIF (a phone photo's EXIF can carry where it was taken), no trailing payloads.
+// Stored pictures live in the picture store (<data>/uploads/, or an object store) and are
+// served at /files/<name>. Every stored picture is decoded and encoded again, so what we serve
+// is never the uploader's bytes: no EXIF (a phone photo's EXIF can carry where it was taken),
+// no trailing payloads.
 
 // libvips keeps recent operations and open files for reuse; a stored picture is decoded once and
 // a thumbnail once, so the cache would only hold on to memory and to deleted files.
@@ -95,19 +97,6 @@ function encoder(img: sharp.Sharp, format: PictureFormat, quality = 85): sharp.S
   }
 }
 
-/** Writes beside the target and renames, so a reader never sees half a file and a failure leaves none. */
-async function writeAtomically(dir: string, name: string, bytes: Buffer): Promise<void> {
-  await mkdir(dir, { recursive: true })
-  const tmp = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`)
-  try {
-    await writeFile(tmp, bytes, { flag: 'wx' })
-    await rename(tmp, join(dir, name))
-  } catch (err) {
-    await rm(tmp, { force: true })
-    throw err
-  }
-}
-
 async function firstBytes(file: string, n: number): Promise<{ size: number; head: Buffer }> {
   const handle = await open(file, 'r')
   try {
@@ -123,7 +112,7 @@ async function firstBytes(file: string, n: number): Promise<{ size: number; head
  * Checks an uploaded picture (a file the upload was written to) and stores a fresh encoding of it under a random name.
  * Refuses (code 500 with a message) anything that is not a picture we accept.
  */
-export async function storePicture(dataDir: string, file: string): Promise<{ name: string; url: string }> {
+export async function storePicture(store: PictureStore, file: string): Promise<{ name: string; url: string }> {
   const { size, head } = await firstBytes(file, 12)
   if (size === 0) refuse('请选择要上传的图片')
   if (size > MAX_PICTURE_BYTES) refuse('图片不能超过10MB')
@@ -146,16 +135,8 @@ export async function storePicture(dataDir: string, file: string): Promise<{ nam
   }
 
   const name = `${randomBytes(16).toString('hex')}.${EXTENSION[format]}`
-  await writeAtomically(uploadsDir(dataDir), name, encoded)
+  await store.put(originalKey(name), encoded, CONTENT_TYPE[EXTENSION[format]]!)
   return { name, url: pictureUrl(name) }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile()
-  } catch {
-    return false
-  }
 }
 
 /** A thumbnail's file under thumbs/<width>/: the picture's own name, or `<name>.webp` for the WebP one. */
@@ -164,25 +145,25 @@ function thumbFileName(name: string, webp: boolean): string {
 }
 
 /**
- * The path of a stored picture scaled to `width` (never enlarged), made once and kept on
- * disk beside the uploads: in the picture's own format, or as WebP when `webp` is set
+ * The store key of a stored picture scaled to `width` (never enlarged), made once and kept in
+ * the store beside the originals: in the picture's own format, or as WebP when `webp` is set
  * (smaller for photos, and a PNG photo's thumbnail a fraction of the size). Undefined when
  * the picture does not exist.
  */
-export async function thumbnailPath(dataDir: string, name: string, width: ThumbWidth, webp = false): Promise<string | undefined> {
+export async function thumbnailKey(store: PictureStore, name: string, width: ThumbWidth, webp = false): Promise<string | undefined> {
   if (!PICTURE_NAME.test(name)) return undefined
   // The original decides: a thumbnail left behind by a deleted picture is never served.
-  const source = join(uploadsDir(dataDir), name)
-  if (!(await exists(source))) return undefined
-  const dir = thumbsDir(dataDir, width)
+  if (!(await store.stat(originalKey(name)))) return undefined
   const file = thumbFileName(name, webp)
-  const target = join(dir, file)
-  if (await exists(target)) return target
+  const key = thumbKey(width, file)
+  if (await store.stat(key)) return key
+  const source = await store.bytes(originalKey(name))
+  if (!source) return undefined
   const format = webp ? 'webp' : ((await sharp(source).metadata()).format as PictureFormat)
   const bytes = await encoder(sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS }).resize({ width, withoutEnlargement: true }), format, THUMB_QUALITY).toBuffer()
-  // Two requests for the same thumbnail may race; each renames a complete file, the last one wins.
-  await writeAtomically(dir, file, bytes)
-  return target
+  // Two requests (or processes) making the same thumbnail may race; each stores a complete one, the last wins.
+  await store.put(key, bytes, CONTENT_TYPE[EXTENSION[format]]!)
+  return key
 }
 
 /**
@@ -201,18 +182,16 @@ export function acceptsWebp(accept: string | undefined): boolean {
 }
 
 /** Deletes stored pictures and their thumbnails. Addresses that are not ours are skipped. */
-export async function removePictures(dataDir: string, urls: Iterable<string>): Promise<void> {
+export async function removePictures(store: PictureStore, urls: Iterable<string>): Promise<void> {
   for (const url of urls) {
     const name = pictureName(url)
-    if (name) await removePictureFiles(dataDir, name)
+    if (name) await removePictureFiles(store, name)
   }
 }
 
-async function removePictureFiles(dataDir: string, name: string): Promise<void> {
-  await rm(join(uploadsDir(dataDir), name), { force: true })
-  for (const w of THUMB_WIDTHS) {
-    for (const webp of [false, true]) await rm(join(thumbsDir(dataDir, w), thumbFileName(name, webp)), { force: true })
-  }
+async function removePictureFiles(store: PictureStore, name: string): Promise<void> {
+  // One request on an object store: the original and every thumbnail it may have.
+  await store.remove([originalKey(name), ...THUMB_WIDTHS.flatMap((w) => [false, true].map((webp) => thumbKey(w, thumbFileName(name, webp))))])
 }
 
 /** Lists stay below every database's limit on bound parameters. */
@@ -242,7 +221,7 @@ export async function queuePictureDeletion(trx: Kysely<DB>, names: readonly stri
  * `names`. A file that cannot be removed keeps its row for the next sweep. Safe to run in
  * several processes at once: removing a file twice is no error.
  */
-export async function deleteQueuedPictures(db: Kysely<DB>, dataDir: string, names?: readonly string[]): Promise<{ deleted: number; failed: number }> {
+export async function deleteQueuedPictures(db: Kysely<DB>, store: PictureStore, names?: readonly string[]): Promise<{ deleted: number; failed: number }> {
   let query = db.selectFrom('fileDeletion').select('name')
   if (names) {
     if (!names.length) return { deleted: 0, failed: 0 }
@@ -252,7 +231,7 @@ export async function deleteQueuedPictures(db: Kysely<DB>, dataDir: string, name
   let failed = 0
   for (const { name } of await query.execute()) {
     try {
-      await removePictureFiles(dataDir, name)
+      await removePictureFiles(store, name)
       done.push(name)
     } catch {
       failed++

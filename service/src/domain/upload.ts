@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { finished, pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Busy } from '../http/envelope'
+import { originalKey } from '../providers/pictures/store'
 import { storePicture, uploadsDir } from './pictures'
 import { refuse } from './refusal'
 
@@ -12,8 +13,9 @@ import { refuse } from './refusal'
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
 
 /**
- * An upload is written to a temporary file in the uploads folder while it arrives: never served
- * (not a picture name), removed as the upload ends, and by the picture sweep after a crash.
+ * An upload is written to a temporary file in the data folder's uploads/ while it arrives,
+ * whatever the picture store: never served (not a picture name), removed as the upload ends,
+ * and by the picture sweep after a crash.
  */
 export const INCOMING = /^\.[0-9a-f]{32}\.upload\.tmp$/
 
@@ -92,11 +94,11 @@ export async function receivePicture(app: FastifyInstance, request: FastifyReque
       await finished(request.raw).catch(() => {})
       throw clientError(413, 'upload too large')
     }
-    const { name, url } = await decodeInTurn(() => storePicture(app.config.dataDir, file))
+    const { name, url } = await decodeInTurn(() => storePicture(app.pictures, file))
     try {
       await app.db.insertInto('picture').values({ name, userId: request.userId, createdAt: Date.now() }).execute()
     } catch (err) {
-      await rm(join(uploadsDir(app.config.dataDir), name), { force: true })
+      await app.pictures.remove([originalKey(name)])
       throw err
     }
     return url

@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import type { SmsSender } from '../sms'
 
 declare module 'fastify' {
@@ -56,7 +56,7 @@ export class Metrics {
   })
 
   constructor(readDatabaseTotals: () => Promise<DatabaseTotals>) {
-    // One read per scrape, shared by the four counters (a scrape collects them together).
+    // One read per scrape, shared by the series below (a scrape collects them together).
     let pending: Promise<DatabaseTotals> | undefined
     const totals = () => (pending ??= readDatabaseTotals().finally(() => setImmediate(() => (pending = undefined))))
     const fromDatabase = (name: string, help: string, fill: (c: Counter<'kind'>, t: DatabaseTotals) => void, labelNames: 'kind'[] = []) =>
@@ -75,6 +75,14 @@ export class Metrics {
     fromDatabase('mirevo_payments_paid_fen_total', 'Amount of the payments ever marked paid, in fen, by kind', (c, t) => t.paid.forEach((p) => c.inc({ kind: p.kind }, p.fen)), ['kind'])
     fromDatabase('mirevo_refunds_total', 'Refunds made', (c, t) => c.inc(t.refunds.count))
     fromDatabase('mirevo_refunds_fen_total', 'Amount refunded, in fen', (c, t) => c.inc(t.refunds.fen))
+    new Gauge({
+      name: 'mirevo_refunds_unsent',
+      help: 'Refunds of provider payments the provider has not accepted yet (from the database); one that stays is an operator\'s matter',
+      registers: [this.registry],
+      async collect() {
+        this.set((await totals()).refunds.unsent)
+      },
+    })
     collectDefaultMetrics({ register: this.registry })
   }
 
@@ -100,7 +108,7 @@ export class Metrics {
 
 export interface DatabaseTotals {
   paid: { kind: string; count: number; fen: number }[]
-  refunds: { count: number; fen: number }
+  refunds: { count: number; fen: number; unsent: number }
 }
 
 function readTotals(app: FastifyInstance): () => Promise<DatabaseTotals> {
@@ -115,9 +123,10 @@ function readTotals(app: FastifyInstance): () => Promise<DatabaseTotals> {
       .selectFrom('refund')
       .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>('amountFen'), eb.lit(0)).as('fen')])
       .executeTakeFirstOrThrow()
+    const unsent = await app.db.selectFrom('refund').select((eb) => eb.fn.countAll<number>().as('n')).where('providerState', '=', 'pending').executeTakeFirstOrThrow()
     return {
       paid: paid.map((p) => ({ kind: p.kind, count: Number(p.count), fen: Number(p.fen) })),
-      refunds: { count: Number(refunds.count), fen: Number(refunds.fen) },
+      refunds: { count: Number(refunds.count), fen: Number(refunds.fen), unsent: Number(unsent.n) },
     }
   }
 }

@@ -12,6 +12,7 @@ import {
   thumbsDir,
   uploadsDir,
 } from '../domain/pictures'
+import { originalKey, thumbKey, type PictureStore } from '../providers/pictures/store'
 import { runPeriodically, type Periodic } from './periodic'
 
 // Pictures go when nothing shows them any more. A picture a member uploaded but no record shows
@@ -64,8 +65,23 @@ async function olderThan(path: string, cutoff: number): Promise<boolean> {
 
 const TEMPORARY = /\.tmp$/
 
+/** Temporary files older than `cutoff` in the data folder: uploads on their way in, and a local store's writes cut off. */
+async function removeOldTemporaries(dataDir: string, cutoff: number): Promise<number> {
+  let removed = 0
+  for (const dir of [uploadsDir(dataDir), ...THUMB_WIDTHS.map((w) => thumbsDir(dataDir, w))]) {
+    for (const name of await listDir(dir)) {
+      const path = join(dir, name)
+      if (TEMPORARY.test(name) && (await olderThan(path, cutoff))) {
+        await rm(path, { force: true })
+        removed++
+      }
+    }
+  }
+  return removed
+}
+
 /** One sweep at `now`: mark, delete what has been unused for `graceMs`, then tidy the folders. */
-export async function sweepPictures(db: Db, dataDir: string, graceMs: number, now = Date.now()): Promise<SweepCounts> {
+export async function sweepPictures(db: Db, store: PictureStore, dataDir: string, graceMs: number, now = Date.now()): Promise<SweepCounts> {
   const cutoff = now - graceMs
   // One write transaction decides: a profile save either commits before it (and its pictures
   // count as used) or after it (and may no longer use a picture whose row is gone).
@@ -90,43 +106,33 @@ export async function sweepPictures(db: Db, dataDir: string, graceMs: number, no
     return { marked: fresh.length, kept }
   })
 
-  const { deleted } = await deleteQueuedPictures(db, dataDir)
+  const { deleted } = await deleteQueuedPictures(db, store)
 
   // Files nothing knows: an upload whose row was never written (a crash between the two), or a
   // picture dropped from a seeded record. The grace also covers an upload between its file and
   // its row. Anything that is not a picture name or a temporary file is left alone.
   let strays = 0
-  let leftovers = 0
-  const uploads = uploadsDir(dataDir)
+  let leftovers = await removeOldTemporaries(dataDir, cutoff)
   const queued = new Set((await db.selectFrom('fileDeletion').select('name').execute()).map((r) => r.name))
   const present = new Set<string>()
-  for (const name of await listDir(uploads)) {
-    const path = join(uploads, name)
-    if (TEMPORARY.test(name)) {
-      if (await olderThan(path, cutoff)) {
-        await rm(path, { force: true })
-        leftovers++
-      }
-    } else if (PICTURE_NAME.test(name)) {
-      if (decided.kept.has(name) || queued.has(name) || !(await olderThan(path, cutoff))) present.add(name)
-      else {
-        await queuePictureDeletion(db, [name], now)
-        strays += (await deleteQueuedPictures(db, dataDir, [name])).deleted
-      }
+  for await (const { name, modifiedMs } of store.list(originalKey(''))) {
+    if (!PICTURE_NAME.test(name)) continue
+    if (decided.kept.has(name) || queued.has(name) || modifiedMs >= cutoff) present.add(name)
+    else {
+      await queuePictureDeletion(db, [name], now)
+      strays += (await deleteQueuedPictures(db, store, [name])).deleted
     }
   }
   for (const w of THUMB_WIDTHS) {
-    const dir = thumbsDir(dataDir, w)
-    for (const name of await listDir(dir)) {
-      const path = join(dir, name)
+    const orphans: string[] = []
+    for await (const { name } of store.list(thumbKey(w, ''))) {
+      if (TEMPORARY.test(name)) continue
       // thumbs/<w>/<name> in the picture's own format, or <name>.webp.
       const original = present.has(name) ? name : name.replace(/\.webp$/, '')
-      const orphan = TEMPORARY.test(name) ? await olderThan(path, cutoff) : !present.has(original)
-      if (orphan) {
-        await rm(path, { force: true })
-        leftovers++
-      }
+      if (!present.has(original)) orphans.push(thumbKey(w, name))
     }
+    await store.remove(orphans)
+    leftovers += orphans.length
   }
   return { marked: decided.marked, deleted, strays, leftovers }
 }
@@ -136,7 +142,7 @@ export function schedulePictureSweep(app: FastifyInstance): void {
   let sweeper: Periodic | undefined
   app.addHook('onReady', async () => {
     const sweep = async () => {
-      const counts = await sweepPictures(app.db, app.config.dataDir, app.config.pictureGraceMs)
+      const counts = await sweepPictures(app.db, app.pictures, app.config.dataDir, app.config.pictureGraceMs)
       if (Object.values(counts).some((n) => n > 0)) app.log.info({ sweep: counts }, 'picture sweep')
     }
     sweeper = runPeriodically(sweep, app.config.sweepIntervalMs, (err) => app.log.error({ err }, 'picture sweep failed'))

@@ -1,6 +1,6 @@
 import * as c from '@mirevo/contract'
 import type { Static } from '@mirevo/contract'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Transaction } from 'kysely'
 import { inTransaction, type DB } from '../db/index'
 import { route } from '../http/contract'
@@ -9,7 +9,7 @@ import { cancelHelpPay, helpRecord, startHelpPay } from '../domain/help-pay'
 import { parseAmount } from '../domain/money'
 import { HELP_RECORD_MANNER } from '../domain/order-input'
 import { detailRecords, latestBetween, latestSentTo, orderOf, startAgreement, startInvitation, type OrderRow } from '../domain/orders'
-import { issueOrderInfo } from '../domain/payments'
+import { issueOrderInfo, payContext } from '../domain/payments'
 
 type HelpTarget = Static<(typeof c.setGoPayForIt)['query']>
 
@@ -21,7 +21,7 @@ const HELP_SHARE = { 1: 20, 2: 50 } as const
  * and they answer the provider order info in both `data` and `message`.
  */
 export const help: FastifyPluginAsync = async (app) => {
-  const issue = (start: (trx: Transaction<DB>) => Promise<number>) => issueOrderInfo(app.db, app.config.payKey, start)
+  const issue = (request: FastifyRequest, start: (trx: Transaction<DB>) => Promise<number>) => issueOrderInfo(app.db, app.payments, start, payContext(request))
 
   /** The invitation a help-record request is about: by order id, else the latest with the other member. */
   async function orderFor(userId: number, q: HelpTarget): Promise<OrderRow> {
@@ -44,7 +44,7 @@ export const help: FastifyPluginAsync = async (app) => {
   route(app, c.sendOrderAliPay, async (request) => {
     const { payManner, id: orderId, payAmount, userid2 } = request.query
     const amountFen = parseAmount(payAmount)
-    const info = await issue(async (trx) => {
+    const info = await issue(request, async (trx) => {
       const { order } = await orderOf(trx, orderId, request.userId)
       const p = { inviterId: request.userId, inviteeId: userid2 ?? order.userId2, amountFen, provider: HELP_RECORD_MANNER[payManner], orderId }
       return (await startInvitation(trx, p, Date.now())).paymentId
@@ -55,7 +55,7 @@ export const help: FastifyPluginAsync = async (app) => {
   route(app, c.acceptOrderAliPay, async (request) => {
     const { payManner, id: orderId, payAmount, userid2: other } = request.query
     const amountFen = parseAmount(payAmount)
-    const info = await issue(async (trx) => {
+    const info = await issue(request, async (trx) => {
       const { order } = await orderOf(trx, orderId, request.userId)
       if (other !== undefined && other !== order.userId) refuse('邀请对象与订单不符')
       return startAgreement(trx, { userId: request.userId, orderId, amountFen, provider: HELP_RECORD_MANNER[payManner] }, Date.now())
@@ -67,7 +67,7 @@ export const help: FastifyPluginAsync = async (app) => {
     const { helpManner, id: orderId, help, helpAmount, userid2: other } = request.query
     const amountFen = parseAmount(helpAmount, '帮付金额', '请选择帮付20%或50%')
     const p = { userId: request.userId, orderId, amountFen, provider: HELP_RECORD_MANNER[helpManner], percent: HELP_SHARE[help] }
-    const info = await issue(async (trx) => {
+    const info = await issue(request, async (trx) => {
       const { order } = await orderOf(trx, orderId, request.userId)
       if (other !== undefined && other !== order.userId2) refuse('邀请对象与订单不符')
       return startHelpPay(trx, p, Date.now())
@@ -80,7 +80,7 @@ export const help: FastifyPluginAsync = async (app) => {
     const { payManner, id: orderId, payAmount } = request.query
     const amountFen = parseAmount(payAmount)
     const provider = HELP_RECORD_MANNER[payManner]
-    const info = await issue(async (trx) => {
+    const info = await issue(request, async (trx) => {
       const now = Date.now()
       const { order, side } = await orderOf(trx, orderId, request.userId)
       return side === 'inviter'

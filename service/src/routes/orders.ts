@@ -1,5 +1,5 @@
 import * as c from '@mirevo/contract'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Transaction } from 'kysely'
 import { inTransaction, type DB } from '../db/index'
 import { none, ok, refuse } from '../http/envelope'
@@ -12,11 +12,11 @@ import {
   cancelInvitation, hideOrder, invitationsWaitingCount, meetingsToComeCount, orderList, refuseInvitation,
   startAgreement, startInvitation, type ListKind,
 } from '../domain/orders'
-import { issueOrderInfo, orderInfoOf } from '../domain/payments'
+import { issueOrderInfo, orderInfoOf, payContext } from '../domain/payments'
 
 /** `/auth/ordersDetail/*`: invitations, their payments and the membership purchase. */
 export const orders: FastifyPluginAsync = async (app) => {
-  const issue = (start: (trx: Transaction<DB>) => Promise<number>) => issueOrderInfo(app.db, app.config.payKey, start)
+  const issue = (request: FastifyRequest, start: (trx: Transaction<DB>) => Promise<number>) => issueOrderInfo(app.db, app.payments, start, payContext(request))
 
   // The first three payment operations answer the provider order info in `data` and the
   // invitation's id in `message`; the membership purchase answers the order info in both.
@@ -28,10 +28,8 @@ export const orders: FastifyPluginAsync = async (app) => {
     if (q.helpAmount !== undefined && Number(q.helpAmount) !== 0) refuse('邀请发出后才能帮付')
     const p = { inviterId: request.userId, inviteeId: q.userId2, amountFen, provider: ORDER_MANNER[q.payManner], orderId: q.orderId }
     const now = Date.now()
-    const { orderId, info } = await inTransaction(app.db, async (trx) => {
-      const r = await startInvitation(trx, p, now)
-      return { orderId: r.orderId, info: await orderInfoOf(trx, r.paymentId, app.config.payKey) }
-    })
+    const { orderId, paymentId } = await inTransaction(app.db, (trx) => startInvitation(trx, p, now))
+    const info = await orderInfoOf(app.db, app.payments, paymentId, payContext(request))
     return ok(info, { message: String(orderId) })
   })
 
@@ -39,21 +37,21 @@ export const orders: FastifyPluginAsync = async (app) => {
     const { payManner, id: orderId, payAmount } = request.query
     const amountFen = parseAmount(payAmount, '帮付金额', '请选择帮付20%或50%')
     const provider = ORDER_MANNER[payManner]
-    const info = await issue((trx) => startHelpPay(trx, { userId: request.userId, orderId, amountFen, provider }, Date.now()))
+    const info = await issue(request, (trx) => startHelpPay(trx, { userId: request.userId, orderId, amountFen, provider }, Date.now()))
     return ok(info, { message: String(orderId) })
   })
 
   route(app, c.agreeOrdersDetail, async (request) => {
     const { payManner, id: orderId, payAmount } = request.query
     const p = { userId: request.userId, orderId, amountFen: parseAmount(payAmount), provider: ORDER_MANNER[payManner] }
-    const info = await issue((trx) => startAgreement(trx, p, Date.now()))
+    const info = await issue(request, (trx) => startAgreement(trx, p, Date.now()))
     return ok(info, { message: String(orderId) })
   })
 
   route(app, c.getOpenMembers, async (request) => {
     const { payManner, payAmount } = request.query
     const p = { userId: request.userId, amountFen: parseAmount(payAmount), provider: ORDER_MANNER[payManner] }
-    const info = await issue((trx) => startMembership(trx, p, Date.now()))
+    const info = await issue(request, (trx) => startMembership(trx, p, Date.now()))
     return ok(info, { message: info })
   })
 

@@ -1,13 +1,11 @@
-import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
-import { join } from 'node:path'
 import * as c from '@mirevo/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import { inTransaction, type DB } from '../db/index'
 import { route } from '../http/contract'
 import { ok } from '../http/envelope'
-import { CONTENT_TYPE, PICTURE_NAME, acceptsWebp, isThumbWidth, thumbnailPath, uploadsDir } from '../domain/pictures'
+import { CONTENT_TYPE, PICTURE_NAME, acceptsWebp, isThumbWidth, thumbnailKey } from '../domain/pictures'
+import { originalKey } from '../providers/pictures/store'
 import { receivePicture } from '../domain/upload'
 import { isComplete, profilePatch, type RegionLookup } from '../domain/profile'
 
@@ -45,13 +43,16 @@ export const profile: FastifyPluginAsync = async (app) => {
   route(app, c.uploadFile, async (request) => ok(await receivePicture(app, request)))
 
   // Public: an <img> cannot send the token header. Names are random and never reused,
-  // so a picture can be cached for good.
+  // so a picture can be cached for good. From an object store the bytes are streamed through
+  // here rather than redirected to a signed address: the pages' policy takes pictures from this
+  // origin only, the address, its caching, ETag and WebP choice stay as they are, and the bucket
+  // stays private.
   // Bytes, not an operation of the contract; the width is checked against the thumbnail sizes below.
   app.get<{ Params: { name: string }; Querystring: { w?: string } }>('/files/:name', async (request, reply) => {
     const { name } = request.params
     const { w } = request.query
     if (!PICTURE_NAME.test(name)) return reply.callNotFound()
-    let path: string | undefined = join(uploadsDir(app.config.dataDir), name)
+    let key: string | undefined = originalKey(name)
     let type = CONTENT_TYPE[name.slice(name.lastIndexOf('.') + 1)]!
     // Thumbnails come as WebP to a browser that names it; the address stays the same, so
     // caches must keep the two apart by the Accept header.
@@ -60,20 +61,24 @@ export const profile: FastifyPluginAsync = async (app) => {
       const width = /^\d{1,4}$/.test(w) ? Number(w) : NaN
       if (!isThumbWidth(width)) return reply.code(400).type('text/plain; charset=utf-8').send('Bad width')
       webp = acceptsWebp(request.headers.accept)
-      path = await thumbnailPath(app.config.dataDir, name, width, webp)
+      key = await thumbnailKey(app.pictures, name, width, webp)
       reply.header('Vary', 'Accept')
       if (webp) type = CONTENT_TYPE.webp!
     }
-    const info = path ? await stat(path).catch(() => undefined) : undefined
-    if (!path || !info?.isFile()) return reply.callNotFound()
-    const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${w ? '-' + w : ''}${webp ? '-webp' : ''}"`
+    const found = key ? await app.pictures.read(key) : undefined
+    if (!found) return reply.callNotFound()
+    const { info, body } = found
+    const etag = `"${info.size.toString(16)}-${Math.floor(info.modifiedMs).toString(16)}${w ? '-' + w : ''}${webp ? '-webp' : ''}"`
     reply
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('ETag', etag)
       .header('X-Content-Type-Options', 'nosniff')
       .type(type)
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send()
+    if (request.headers['if-none-match'] === etag) {
+      body.destroy()
+      return reply.code(304).send()
+    }
     reply.header('Content-Length', info.size)
-    return reply.send(createReadStream(path))
+    return reply.send(body)
   })
 }

@@ -1,5 +1,3 @@
-import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
 import * as c from '@mirevo/contract'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { inTransaction } from '../db/index'
@@ -7,7 +5,7 @@ import { rawRoute, route } from '../http/contract'
 import { ok } from '../http/envelope'
 import { goneSharePage, SHARE_PAGE_CSP, sharePage } from '../http/share-page'
 import { afterMeetingState, answerAfterMeeting } from '../domain/after-meeting'
-import { CONTENT_TYPE, thumbnailPath } from '../domain/pictures'
+import { CONTENT_TYPE, thumbnailKey } from '../domain/pictures'
 import { createSharedLink, openSharedLink, SHARE_PATH, sharedLinkState, withdrawSharedLinks } from '../domain/shared-links'
 
 /** The width the page shows the photo at (twice its CSS size). */
@@ -46,11 +44,11 @@ export const share: FastifyPluginAsync = async (app) => {
   // The photo goes through the link too, so it stops showing when the link ends.
   app.get<{ Params: { token: string } }>('/share/:token/photo', async (request, reply) => {
     const meeting = await openSharedLink(app.db, request.params.token, Date.now())
-    const path = meeting?.photo ? await thumbnailPath(app.config.dataDir, meeting.photo, PHOTO_WIDTH) : undefined
-    const info = path ? await stat(path).catch(() => undefined) : undefined
-    if (!path || !info?.isFile()) return reply.callNotFound()
+    const key = meeting?.photo ? await thumbnailKey(app.pictures, meeting.photo, PHOTO_WIDTH) : undefined
+    const found = key ? await app.pictures.read(key) : undefined
+    if (!found) return reply.callNotFound()
     const type = CONTENT_TYPE[meeting!.photo!.slice(meeting!.photo!.lastIndexOf('.') + 1)]!
-    return reply.header('Cache-Control', 'no-store').header('Content-Length', info.size).type(type).send(createReadStream(path))
+    return reply.header('Cache-Control', 'no-store').header('Content-Length', found.info.size).type(type).send(found.body)
   })
 
   route(app, c.answerAfterMeeting, async (request) => {

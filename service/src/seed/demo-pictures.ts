@@ -1,8 +1,7 @@
 // Demo pictures drawn offline: soft gradients with simple shapes, rendered by sharp.
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import sharp from 'sharp'
+import { originalKey, type PictureStore } from '../providers/pictures/store'
 
 /** A small deterministic generator, so every first start draws the same pictures. */
 export function mulberry32(seed: number): () => number {
@@ -70,12 +69,8 @@ export function photoSvg(seed: number): string {
 }
 
 /** Writes the picture unless it is there already; a crash mid-write leaves no half file. */
-export async function ensureJpeg(dir: string, name: string, svg: () => string): Promise<void> {
-  const file = join(dir, name)
-  if (existsSync(file)) return
-  mkdirSync(dir, { recursive: true })
+export async function ensureJpeg(store: PictureStore, name: string, svg: () => string): Promise<void> {
+  if (await store.stat(originalKey(name))) return
   const bytes = await sharp(Buffer.from(svg())).jpeg({ quality: 82, mozjpeg: true }).toBuffer()
-  const tmp = `${file}.${process.pid}.tmp`
-  writeFileSync(tmp, bytes)
-  renameSync(tmp, file)
+  await store.put(originalKey(name), bytes, 'image/jpeg')
 }

@@ -1,4 +1,3 @@
-import { join } from 'node:path'
 import type { Insertable } from 'kysely'
 import type { AppUserTable } from '../db/tables/core'
 import {
@@ -6,6 +5,7 @@ import {
   DEMO_SAYINGS, DEMO_SIGN_INS, DEMO_SITUATION, DEMO_WOMEN,
 } from './demo'
 import { avatarSvg, demoFileName, ensureJpeg, mulberry32, photoSvg } from './demo-pictures'
+import { pictureStore } from '../providers/pictures/store'
 import type { Seeder } from './seeder'
 import { regionIdByPath } from './regions'
 
@@ -92,9 +92,9 @@ export const seedDemoMembers: Seeder = async (trx, config) => {
   // Made-up people have no place in a production service.
   if (config.production) return
   const members = demoMembers()
-  const dir = join(config.dataDir, 'uploads')
+  const store = pictureStore(config)
   await Promise.all(
-    members.flatMap((m, n) => m.pictures.map((name, i) => ensureJpeg(dir, name, () => (i === 0 ? avatarSvg(n + 1, m.initials) : photoSvg(n * 10 + i))))),
+    members.flatMap((m, n) => m.pictures.map((name, i) => ensureJpeg(store, name, () => (i === 0 ? avatarSvg(n + 1, m.initials) : photoSvg(n * 10 + i))))),
   )
 
   const phones = members.map((m) => m.row.telPhone)

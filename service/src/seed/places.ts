@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { DEFAULT_MEMBER_PRICE_FEN, MEMBER_PRICE } from '../domain/membership'
+import { originalKey, pictureStore, type PictureStore } from '../providers/pictures/store'
 import type { Seeder } from './seeder'
 import {
   CITY_CENTRES, DEFAULT_DISTRICT, DISTRICT_CENTRES, FALLBACK_CENTRE, PLACE_NAMES, PLACE_PRICES_YUAN,
@@ -95,15 +94,11 @@ ${plant(665 + r() * 30, hsl(100 + r() * 50, 40, 40))}
 </svg>`
 }
 
-async function ensurePicture(dir: string, name: string): Promise<void> {
-  const file = join(dir, name)
-  if (existsSync(file)) return
-  mkdirSync(dir, { recursive: true })
+async function ensurePicture(store: PictureStore, name: string): Promise<void> {
+  if (await store.stat(originalKey(name))) return
   const bytes = await sharp(Buffer.from(placeSvg(name))).jpeg({ quality: 80, mozjpeg: true }).toBuffer()
-  // Written aside and renamed, so a crash leaves no half picture.
-  const tmp = `${file}.${process.pid}.tmp`
-  writeFileSync(tmp, bytes)
-  renameSync(tmp, file)
+  // The store writes whole objects only, so a crash leaves no half picture.
+  await store.put(originalKey(name), bytes, 'image/jpeg')
 }
 
 /** The places of one district, the same on every machine. */
@@ -137,8 +132,8 @@ export function placesFor(d: District, now: number) {
 
 /**
  * Meeting places for every district a live member lives in that has none yet, each with its
- * pictures drawn offline into <data>/uploads/. Pictures of seeded places that went missing from
- * the folder are drawn again.
+ * pictures drawn offline into the picture store. Pictures of seeded places that went missing from
+ * it are drawn again.
  */
 export const seedMeetingPlaces: Seeder = async (trx, config) => {
   const now = Date.now()
@@ -146,11 +141,11 @@ export const seedMeetingPlaces: Seeder = async (trx, config) => {
     const has = await trx.selectFrom('addressShop').select('id').where('districtId', '=', d.districtId).executeTakeFirst()
     if (!has) await trx.insertInto('addressShop').values(placesFor(d, now)).execute()
   }
-  const dir = join(config.dataDir, 'uploads')
+  const store = pictureStore(config)
   for (const { shopPicture } of await trx.selectFrom('addressShop').select('shopPicture').execute()) {
     for (const url of shopPicture.split(',')) {
       const name = PICTURE.exec(url)?.[1]
-      if (name) await ensurePicture(dir, name)
+      if (name) await ensurePicture(store, name)
     }
   }
 }

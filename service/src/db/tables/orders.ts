@@ -81,7 +81,15 @@ export interface PaymentTable {
   createdAt: number
   paidAt: number | null
   closedAt: number | null
+  /** The provider's own number for the payment, from its notification; null for the sandbox (migration 017). */
+  providerTradeNo: string | null
 }
+
+/**
+ * Whether a refund still has to reach the provider: `none` (the sandbox took the payment),
+ * `pending` (to be sent; retried until the provider accepts it), `sent` (migration 017).
+ */
+export type RefundProviderState = 'none' | 'pending' | 'sent'
 
 /** One row per refunded payment. */
 export interface RefundTable {
@@ -90,6 +98,12 @@ export interface RefundTable {
   amountFen: number
   reason: string
   createdAt: number
+  providerState: Generated<RefundProviderState>
+  attempts: Generated<number>
+  /** When a pending refund is next sent; a claim moves it on, so another process waits its turn. */
+  nextAttemptAt: number | null
+  lastError: string | null
+  sentAt: number | null
 }
 
 /** A record that one member removed from their own lists; the other member still sees it. */

@@ -11,6 +11,7 @@ import { pictureSweep } from './009_picture_sweep'
 import { limits } from './010_limits'
 import { meetingJobs } from './011_meeting_jobs'
 import { share } from './013_share'
+import { block } from './015_block'
 
 // Applied in the order of their names (the number prefix); names are stored in the database,
 // so never rename one. A new area adds one file and one line with the next number.
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '010_limits': limits,
   '011_meeting_jobs': meetingJobs,
   '013_share': share,
+  '015_block': block,
 }

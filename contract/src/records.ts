@@ -187,11 +187,6 @@ export const BlockedMember = Type.Object({
   blockedAt: Type.Number(),
 })
 
-/** What a member may report another for. */
-export const REPORT_REASONS = ['虚假资料', '骚扰', '诈骗', '不当照片', '其他'] as const
-/** Characters (code points) of the reporter's own words. */
-export const MAX_REPORT_CONTENT = 200
-
 /** A report as the client sends it; the service checks each field with its own refusal. */
 export interface ReportSent {
   userId2?: number | string

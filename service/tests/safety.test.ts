@@ -55,7 +55,7 @@ describe('blocking hides the two members from each other', () => {
     expect(await whatSees(a, b), 'the blocker').toEqual(nothing)
     expect(await whatSees(b, a), 'the blocked').toEqual(nothing)
     // Counts agree with the pages, on the per-region counts and on a keyword search alike.
-    for (const q of [{}, { districtId: String(HOME.addressDistrictId) }, { keyWord: '会员' }]) {
+    for (const q of [{}, { districtId: String(HOME.addressDistrictId) }, { keyWord: '会员' }] as Record<string, string>[]) {
       const { ids, count } = await homeIds(a, q)
       expect(count, JSON.stringify(q)).toBe(ids.length)
     }

@@ -130,14 +130,19 @@ export function originalOnZoom(
 export function previewImage({ urls, current = 0, originals }: PreviewOptions): void {
   let release = () => {}
   let releaseFocus = () => {}
+  let stopNaming = () => {}
   let open = true
   const onClose = () => {
     open = false
     release()
     releaseFocus()
+    stopNaming()
   }
   const images = [...urls]
-  const options = { images, startPosition: current, loop: true, showIndex: true, closeOnPopstate: false, onClose, onScale: (e: { index: number; scale: number }) => zoomed(e) }
+  const options = {
+    images, startPosition: current, loop: true, showIndex: true, closeOnPopstate: false, onClose,
+    onScale: (e: { index: number; scale: number }) => zoomed(e),
+  }
   const zoomed = originalOnZoom(images, originals, (shown, index) => {
     // The same preview takes the new pictures; the zoomed one stays where it is.
     if (open) preview?.open({ ...options, images: shown, startPosition: index })
@@ -148,6 +153,20 @@ export function previewImage({ urls, current = 0, originals }: PreviewOptions): 
   void nextTick(() => {
     const el = document.querySelector<HTMLElement>('.van-image-preview')
     el?.setAttribute('aria-label', '照片')
+    // The preview fills the screen, so its shade is never tapped: it is no button (Vant makes it an unnamed one).
+    document.querySelectorAll('.van-image-preview__overlay').forEach((shade) => {
+      shade.removeAttribute('role')
+      shade.removeAttribute('tabindex')
+      shade.setAttribute('aria-hidden', 'true')
+    })
     releaseFocus = holdFocus(el, () => preview?.close())
+    // Vant draws the pictures without a text; each says which one it is, also once swapped.
+    if (el && typeof MutationObserver === 'function') {
+      const name = () => el.querySelectorAll('img').forEach((img) => img.alt || (img.alt = '照片'))
+      name()
+      const watcher = new MutationObserver(name)
+      watcher.observe(el, { childList: true, subtree: true })
+      stopNaming = () => watcher.disconnect()
+    }
   })
 }

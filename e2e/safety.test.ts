@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
-  aPicture, api, completedMember, front, frontScreen, invitedAndPaid, launch, memberContext, REGION, shot, waitForScreen, type Member,
+  aPicture, api, completedMember, front, frontScreen, invitedAndPaid, launch, memberContext, REGION, shot, transitionsEnded, waitForScreen, type Member,
 } from './helpers'
 
 let browser: Browser
@@ -76,6 +76,7 @@ describe('member detail: photos, block and report', () => {
     await preview.waitFor({ state: 'visible' })
     const src = await preview.locator('img').first().getAttribute('src')
     expect(src).toMatch(/^\/files\/[0-9a-f]{32}\.jpg\?w=\d+$/)
+    await transitionsEnded(page)
     await shot(page, 'safety-photo-preview')
     // A double tap zooms in; the original then takes the copy's place (and stays, zoomed out again).
     // Two taps that a busy machine lets drift apart count as two single taps: then tap twice again.
@@ -115,6 +116,7 @@ describe('member detail: photos, block and report', () => {
     await page.locator('.van-action-sheet__item', { hasText: '拉黑' }).click()
     const dialog = page.locator('.van-dialog')
     await dialog.getByText('进行中的邀请将结束并退款').waitFor()
+    await transitionsEnded(page)
     await shot(page, 'safety-block-question')
     await dialog.getByRole('button', { name: '拉黑' }).click()
     await toast(page, '已拉黑')

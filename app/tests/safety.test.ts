@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { front, settle, stackPaths, startApp } from './frame'
 import { answer, ok } from './msw'
 import { quietService, tapText } from './discovery-fixtures'
+import { invitation } from './invite-fixtures'
 import type { AppUser } from '../src/common/types'
 import { globalData } from '../src/global-data'
 import * as media from '../src/kit/media'
@@ -77,6 +78,25 @@ describe('the 举报/拉黑 menu', () => {
     await click(sheetItems()[1])
     expect(stackPaths().at(-1)).toBe('pages/detail/detail')
     expect(front(w!).find('.nick').text()).toBe('阿杰')
+  })
+})
+
+describe('the menu on the invitation screens', () => {
+  it('the invitee blocks the inviter from the received invitation and is back on the list, which loads again without it', async () => {
+    vi.spyOn(ui, 'showModal').mockResolvedValue({ confirm: true, cancel: false })
+    answer('/auth/sysTheLogs/getOrderDetails', ok(invitation()))
+    const lists = answer('/auth/ordersDetail/getRogerThatList', ok([invitation()]))
+    const sent = answer('/auth/appUser/blockUser', ok(null))
+    w = await startApp({ token: 'tok-9', at: '/pages/invite/receive-invite' })
+    navigateTo(url('/pages/invite/meet-address-shou', { id: 77, check: 'no', adre: 2 }))
+    await settle()
+    const loads = lists.length
+    await front(w).find('button[aria-label="举报或拉黑"]').trigger('click')
+    await settle()
+    await click(sheetItems()[1])
+    expect(sent.map((s) => s.query)).toEqual([{ userId2: '5' }]) // the inviter, 小林
+    expect(stackPaths().at(-1)).toBe('pages/invite/receive-invite')
+    expect(lists.length).toBe(loads + 1)
   })
 })
 

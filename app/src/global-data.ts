@@ -51,10 +51,12 @@ export interface GlobalData {
   shoudan: string
   /** What "确定地点" chose (member, place, meeting time), shown by the inviter's payment before paying. */
   arranged: { member: string; shop: string; address: string; time: number } | null
+  /** Members blocked in this run (features/safety writes it); "谁看过我", which keeps its list on return, leaves them out. */
+  blocked: number[]
 }
 
 function initial(): GlobalData {
-  return { yesNo: '', isshow: 1, message: '', user: {}, two: '', place: {}, id: '', faid: '', fadan: '', shouid: '', shoudan: '', arranged: null }
+  return { yesNo: '', isshow: 1, message: '', user: {}, two: '', place: {}, id: '', faid: '', fadan: '', shouid: '', shoudan: '', arranged: null, blocked: [] }
 }
 
 /** Shared in-memory state; starts afresh at every cold start. */

@@ -34,7 +34,7 @@ async function open(...targets: Target[]) {
 describe('settings list', () => {
   it('shows the six rows in order', async () => {
     await open('/pages/set/set')
-    expect(front(w!).findAll('.menu-row').map((r) => r.text())).toEqual(['账号', '隐私政策', '用户协议', '客服热线', '注销用户', '退出登录'])
+    expect(front(w!).findAll('.main .menu-row').map((r) => r.text())).toEqual(['账号', '隐私政策', '用户协议', '客服热线', '注销用户', '退出登录'])
   })
 
   it.each([

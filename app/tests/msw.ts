@@ -13,6 +13,7 @@ const startUpCalls = [
   http.get('*/auth/appUser/getAppUserList', () => HttpResponse.json({ code: 202, message: '暂无数据', data: [] })),
   http.get('*/auth/ordersDetail/invitationReceivedCount', () => HttpResponse.json(ok(0))),
   http.get('*/auth/ordersDetail/successReceivedCount', () => HttpResponse.json(ok(0))),
+  http.get('*/auth/sysTheLogs/newVisitCount', () => HttpResponse.json(ok(0))),
   http.get('*/auth/sysDict/checkTheProvince1', () => HttpResponse.json(ok([]))),
 ]
 

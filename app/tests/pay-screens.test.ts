@@ -1,4 +1,4 @@
-import { describe, expect, it, onTestFinished, vi } from 'vitest'
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { eventually, front, settle, stackPaths, topPath, startApp } from './frame'
 import { answer, ok, type Sent } from './msw'
 import { navigateBack, navigateTo, url, nav } from '../src/kit/navigator'
@@ -8,6 +8,9 @@ import { button, fakeProvider, hasButton, open, orderAnswer, press, total } from
 
 const seekRow = (w: Parameters<typeof front>[0]) => front(w).find('[data-testid="seek-row"]')
 const pressed = (w: Parameters<typeof front>[0], text: string) => button(w, text).attributes('aria-pressed')
+
+// The diamond centre asks a diamond member's hidden-browsing setting.
+beforeEach(() => answer('/auth/appUser/getPrivacy', ok({ hiddenBrowsing: 2 })))
 
 describe('inviter payment, help-pay mode', () => {
   const HELP = (price: string, extra: Record<string, string> = {}) => url('/pages/pay/fapay', { two: 'yes', userid2: '42', price, id: '8', ...extra })

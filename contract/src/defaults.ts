@@ -13,3 +13,8 @@ export const MEETING_LEAD_MS = 2 * 60 * 60 * 1000
 /** The tags a member may give a meeting place after meeting there ("见面了吗？"). */
 export const PLACE_TAGS = ['环境舒适', '安静适合聊天', '服务周到', '交通方便', '性价比高', '太吵闹', '不好找'] as const
 export type PlaceTag = (typeof PLACE_TAGS)[number]
+
+/** What a member may report another for. */
+export const REPORT_REASONS = ['虚假资料', '骚扰', '诈骗', '不当照片', '其他'] as const
+/** At most this many characters (code points) of the reporter's own words. */
+export const MAX_REPORT_CONTENT = 200

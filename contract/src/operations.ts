@@ -1,9 +1,9 @@
 import { Type } from '@sinclair/typebox'
 import { PAGE } from './defaults'
 import {
-  AfterMeeting, DictEntry, HelpRecord, MeetingRules, MemberDetail, OrderDetail, OwnMember, PaymentDescription, PaymentNotified, PaymentRecord, Place,
-  PublicMember, RegionNode, SharedLink, SharedLinkState, SignIn, Visit, MET_ANSWERS, RATINGS,
-  type ProfileUpdate,
+  AfterMeeting, BlockedMember, DictEntry, HelpRecord, MeetingRules, MemberDetail, OrderDetail, OwnMember, PaymentDescription, PaymentNotified, PaymentRecord, Place,
+  Privacy, PublicMember, RegionNode, SharedLink, SharedLinkState, SignIn, Visit, MET_ANSWERS, RATINGS,
+  type ProfileUpdate, type ReportSent,
 } from './records'
 import { Code, Id, Literals, Nullable, op, Text, Time, Yuan } from './wire'
 
@@ -96,6 +96,25 @@ export const getUserInfoById = op({
 export const updateUserInfo = op({ method: 'POST', path: `${A}/updateUserInfo`, body: Type.Unsafe<ProfileUpdate>({ type: 'object' }), data: Null })
 /** A multipart form with one `file`; answers the picture's address. */
 export const uploadFile = op({ method: 'POST', path: `${A}/uploadFile`, data: Type.String() })
+
+// Blocking, reports, privacy. A member hidden by a block reads as missing ("该用户不存在或已注销").
+const OtherMember = Type.Object({ userId2: Id({ missing: '请选择对方' }) })
+/** Hides the two members from each other everywhere and ends any invitation between them, with its refunds. */
+export const blockUser = op({ method: 'GET', path: `${A}/blockUser`, query: OtherMember, data: Null })
+/** Lifts the caller's own block; answers the same whether there was one. */
+export const unblockUser = op({ method: 'GET', path: `${A}/unblockUser`, query: OtherMember, data: Null })
+/** The members the caller blocked, latest first; 202 when none. */
+export const getBlockList = op({ method: 'GET', path: `${A}/getBlockList`, query: Type.Object(ListPage), data: Type.Array(BlockedMember) })
+/** A report for review. Body: `userId2`, `reason` (one of REPORT_REASONS), optional `content`. */
+export const reportUser = op({ method: 'POST', path: `${A}/reportUser`, body: Type.Unsafe<ReportSent>({ type: 'object' }), data: Null })
+export const getPrivacy = op({ method: 'GET', path: `${A}/getPrivacy`, data: Privacy })
+/** 1 switches hidden browsing on (diamond members only), 2 off; answers the settings as they now are. */
+export const setHiddenBrowsing = op({
+  method: 'GET',
+  path: `${A}/setHiddenBrowsing`,
+  query: Type.Object({ hidden: Code([1, 2] as const, { missing: '参数错误：hidden', invalid: '参数错误：hidden' }) }),
+  data: Privacy,
+})
 
 // Region dictionary (the first two answer with a bare list)
 export const queryCode = op({
@@ -197,7 +216,10 @@ export const getToBeSeenOrdersDetail = op({ method: 'GET', path: `${M}/getToBeSe
 export const successfulInvitationRecord = op({ method: 'GET', path: `${M}/successfulInvitationRecord`, ...OrderList })
 /** The lead time and horizon the arrangement screen offers slots within. */
 export const getMeetingRules = op({ method: 'GET', path: `${M}/getMeetingRules`, data: MeetingRules })
+/** Its first page counts as a look: visits until then are no longer new. */
 export const getWhoHasSeenIt = op({ method: 'GET', path: `${M}/getWhoHasSeenIt`, query: Type.Object(MemberPage), data: Type.Array(Visit) })
+/** Visits since the member last looked at "谁看过我". */
+export const newVisitCount = op({ method: 'GET', path: `${M}/newVisitCount`, data: Type.Integer() })
 
 // Amounts, in yuan
 export const getAmountsTable = op({ method: 'GET', path: '/auth/amountsTable/getAmountsTable', query: ById, data: Type.Number() })

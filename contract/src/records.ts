@@ -160,13 +160,44 @@ export const HelpRecord = Type.Object({
   helpAmount: Type.Number(),
 })
 
-/** Who viewed the member. */
+/** Who viewed the member, with the visitor's face and summary. */
 export const Visit = Type.Object({
   id: Type.Integer(),
   browseTime: Type.Number(),
   recorDing: Type.String(),
   /** The visiting member. */
   userId2: Type.Integer(),
+  nickName: text,
+  handlUrl: text,
+  birthday: Nullable(Type.Number()),
+  sex: text,
+  height: text,
+  member: Literals([1, 2]),
+  /** 1 when the visit came after the member last looked at the list, else 2. */
+  isNew: Literals([1, 2]),
+})
+
+/** A member on the viewer's "黑名单". */
+export const BlockedMember = Type.Object({
+  /** The blocked member. */
+  userId2: Type.Integer(),
+  nickName: text,
+  handlUrl: text,
+  /** Epoch milliseconds. */
+  blockedAt: Type.Number(),
+})
+
+/** A report as the client sends it; the service checks each field with its own refusal. */
+export interface ReportSent {
+  userId2?: number | string
+  reason?: string
+  content?: string | null
+}
+
+/** The member's privacy settings. */
+export const Privacy = Type.Object({
+  /** 1 while views leave no visit: switched on and the diamond membership active; else 2. */
+  hiddenBrowsing: Literals([1, 2]),
 })
 
 export const DictEntry = Type.Object({ id: Type.Integer(), dictName: Type.String() })

@@ -12,6 +12,7 @@ import type { Db } from './db/index'
 import { AccountClosedHooks } from './domain/account-hooks'
 import { endInvitationsOfMember } from './domain/orders'
 import { forgetVisitsOf } from './domain/visits'
+import { forgetBlocksOf } from './domain/blocks'
 import { installQueryReading } from './http/contract'
 import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
 import { installLimits, Limiter, type LimiterOptions } from './http/limits'
@@ -78,10 +79,11 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
   app.decorate('payments', payGateways(config))
 
   // What closing an account also ends, inside its transaction, in this order: the member's open
-  // invitations (with refunds of what either side paid), then their visits both ways.
+  // invitations (with refunds of what either side paid), then their visits and blocks both ways.
   const accountClosed = new AccountClosedHooks()
   accountClosed.add(endInvitationsOfMember)
   accountClosed.add(forgetVisitsOf)
+  accountClosed.add(forgetBlocksOf)
   app.decorate('accountClosed', accountClosed)
 
   installSecurityHeaders(app, config.production)

@@ -232,7 +232,11 @@ describe('member detail and visits', () => {
 
     const res = await visits(other.token)
     expect(res).toMatchObject({ code: 200, count: 1 })
-    expect(res.data).toEqual([{ id: rows[0]!.id, browseTime: rows[0]!.browseTime, recorDing: '晓雨查看了你的资料', userId2: viewer.id }])
+    expect(res.data).toEqual([{
+      id: rows[0]!.id, browseTime: rows[0]!.browseTime, recorDing: '晓雨查看了你的资料', userId2: viewer.id,
+      // The visitor's face and summary line.
+      nickName: '晓雨', handlUrl: null, birthday: null, sex: null, height: null, member: 2, isNew: 1,
+    }])
   })
 
   it('does not record a member viewing their own record', async () => {

@@ -60,6 +60,8 @@ const requestOf: Record<string, (t: TestApp, who: Who) => Promise<{ statusCode: 
     const { payload, contentType } = await photoForm
     return t.app.inject({ method: 'POST', url: '/auth/appUser/uploadFile', payload, headers: { 'content-type': contentType, token: who.token }, remoteAddress: who.address })
   },
+  '/auth/appUser/reportUser': (t, who) =>
+    t.app.inject({ method: 'POST', url: '/auth/appUser/reportUser', payload: { userId2: who.otherId, reason: '骚扰' }, headers: { token: who.token }, remoteAddress: who.address }),
   '/auth/appUser/getUserInfoById': (t, who) =>
     t.app.inject({ url: '/auth/appUser/getUserInfoById', query: { id: String(who.otherId) }, headers: { token: who.token }, remoteAddress: who.address }),
   // A link that opens nothing is answered (an HTML page) and counted like one that opens.

@@ -80,6 +80,15 @@ export const getMeetingShare = (id: Id, scope?: Scope) => get('/auth/meetingShar
 export const answerAfterMeeting = (p: In<'/auth/afterMeeting/answerAfterMeeting'>) => get('/auth/afterMeeting/answerAfterMeeting', p)
 export const getAfterMeeting = (id: Id, scope?: Scope) => get('/auth/afterMeeting/getAfterMeeting', { id }, scope)
 
+// Blocking, reports, privacy
+export const blockUser = (userId2: Id) => get('/auth/appUser/blockUser', { userId2 })
+export const unblockUser = (userId2: Id) => get('/auth/appUser/unblockUser', { userId2 })
+export const getBlockList = (pageNum?: Val, pageSize?: Val) => get('/auth/appUser/getBlockList', page(pageNum, pageSize))
+export const reportUser = (p: BodyOf<Operations['/auth/appUser/reportUser']>) => post('/auth/appUser/reportUser', p)
+export const getPrivacy = () => get('/auth/appUser/getPrivacy')
+export const setHiddenBrowsing = (hidden: 1 | 2) => get('/auth/appUser/setHiddenBrowsing', { hidden })
+export const newVisitCount = () => get('/auth/sysTheLogs/newVisitCount')
+
 // Region dictionary (the first two answer with a bare list)
 export const queryCode = (p: In<'/auth/sysDict/queryCode'> = { dictCode: REGION_DICT_CODE }) => getBare('/auth/sysDict/queryCode', p)
 export const checkTheProvince = (p: In<'/auth/sysDict/checkTheProvince'>) => getBare('/auth/sysDict/checkTheProvince', p)

@@ -64,6 +64,8 @@ export type RegionNode = c.Static<typeof c.RegionNode>
 export type HelpRecord = c.Static<typeof c.HelpRecord>
 
 export type Visit = Held<c.Static<typeof c.Visit>>
+/** A member on the 黑名单 screen. */
+export type BlockedMember = Held<c.Static<typeof c.BlockedMember>>
 /** Stored region choices. */
 export interface NamedId {
   name: string

@@ -83,22 +83,90 @@ export async function downscale(file: File, max = MAX_SIDE): Promise<File> {
 export interface PreviewOptions {
   urls: string[]
   current?: number
+  /**
+   * The full pictures, in the order of `urls` (which are then smaller copies): a picture's
+   * original is fetched only once the member zooms into it, and takes its place once it has arrived.
+   */
+  originals?: string[]
 }
 
-/** Full-screen preview with a page indicator; swiping past the last picture starts over. */
-export function previewImage({ urls, current = 0 }: PreviewOptions): void {
+/** Resolves once the picture has arrived (so showing it next draws at once), rejects when it cannot be had. */
+export function fetchPicture(src: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const img = new Image()
+    img.onload = () => resolve()
+    img.onerror = () => reject(new Error(`picture ${src} did not load`))
+    img.src = src
+  })
+}
+
+/**
+ * What a zoom does to the preview's pictures: past 1× the shown picture's original is fetched
+ * once and, when it arrives, `show` is handed the pictures with the original in its place. A
+ * failed fetch leaves the smaller copy and may be tried again by the next zoom.
+ */
+export function originalOnZoom(
+  images: string[],
+  originals: readonly string[] | undefined,
+  show: (images: string[], index: number) => void,
+  fetch: (src: string) => Promise<void> = fetchPicture,
+): (e: { index: number; scale: number }) => void {
+  const fetching = new Set<number>()
+  return ({ index, scale }) => {
+    const full = originals?.[index]
+    if (scale <= 1 || !full || images[index] === full || fetching.has(index)) return
+    fetching.add(index)
+    fetch(full).then(
+      () => {
+        images[index] = full
+        show([...images], index)
+      },
+      () => fetching.delete(index),
+    )
+  }
+}
+
+/** Full-screen preview with a page indicator, swipe and pinch; swiping past the last picture starts over. */
+export function previewImage({ urls, current = 0, originals }: PreviewOptions): void {
   let release = () => {}
   let releaseFocus = () => {}
+  let stopNaming = () => {}
+  let open = true
   const onClose = () => {
+    open = false
     release()
     releaseFocus()
+    stopNaming()
   }
-  const preview = showImagePreview({ images: urls, startPosition: current, loop: true, showIndex: true, closeOnPopstate: false, onClose })
+  const images = [...urls]
+  const options = {
+    images, startPosition: current, loop: true, showIndex: true, closeOnPopstate: false, onClose,
+    onScale: (e: { index: number; scale: number }) => zoomed(e),
+  }
+  const zoomed = originalOnZoom(images, originals, (shown, index) => {
+    // The same preview takes the new pictures; the zoomed one stays where it is.
+    if (open) preview?.open({ ...options, images: shown, startPosition: index })
+  })
+  const preview = showImagePreview(options)
   release = onBackPress(() => preview?.close())
   // The preview holds focus like every overlay, named for what it shows.
   void nextTick(() => {
     const el = document.querySelector<HTMLElement>('.van-image-preview')
     el?.setAttribute('aria-label', '照片')
+    // The preview fills the screen, so its shade is never tapped: it is no button (Vant makes it an unnamed one).
+    document.querySelectorAll('.van-image-preview__overlay').forEach((shade) => {
+      shade.removeAttribute('role')
+      shade.removeAttribute('tabindex')
+      shade.setAttribute('aria-hidden', 'true')
+    })
     releaseFocus = holdFocus(el, () => preview?.close())
+    // Vant draws the pictures without a text; each says which one it is, also once swapped.
+    if (el && typeof MutationObserver === 'function') {
+      const name = () => el.querySelectorAll('img').forEach((img) => img.alt || (img.alt = '照片'))
+      name()
+      const watcher = new MutationObserver(name)
+      watcher.observe(el, { childList: true, subtree: true })
+      stopNaming = () => watcher.disconnect()
+    }
   })
 }

@@ -4,7 +4,8 @@ import type { DiscoveryTables } from './tables/discovery'
 import type { LimitsTables } from './tables/limits'
 import type { OrdersTables } from './tables/orders'
 import type { ProfileTables } from './tables/profile'
+import type { SafetyTables } from './tables/safety'
 import type { ShareTables } from './tables/share'
 
 // Each area adds its tables file under tables/ and one entry here.
-export interface DB extends CoreTables, AccountTables, DiscoveryTables, ProfileTables, OrdersTables, LimitsTables, ShareTables {}
+export interface DB extends CoreTables, AccountTables, DiscoveryTables, ProfileTables, OrdersTables, LimitsTables, ShareTables, SafetyTables {}

@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely'
 import type { DB } from '../db/schema'
 import type { MeetAddressTable, OrdersDetailTable } from '../db/tables/orders'
+import { pairNotBlocked } from './blocks'
 
 // The reads of invitations: orders with their meetings, the lists and the counts. Each takes the
 // connection or the transaction it runs in (a Transaction is a Kysely), so a rule reads what its
@@ -40,6 +41,17 @@ export async function proposalOf(db: Db, orderId: number): Promise<Selectable<Me
     .where('orderId', '=', orderId).where('state', '=', 'proposed').executeTakeFirst()
 }
 
+/** The orders between two members, either direction, that have not ended. */
+export async function ordersNotEndedBetween(db: Db, a: number, b: number): Promise<OrderRow[]> {
+  return orderQuery(db)
+    .where((eb) => eb.or([
+      eb.and([eb('o.userId', '=', a), eb('o.userId2', '=', b)]),
+      eb.and([eb('o.userId', '=', b), eb('o.userId2', '=', a)]),
+    ]))
+    .where('o.status', 'in', ['draft', 'open', 'agreed'])
+    .execute()
+}
+
 /** The member's orders that have not ended (drafts, open and agreed ones), either side. */
 export async function ordersNotEndedOf(db: Db, userId: number): Promise<OrderRow[]> {
   return orderQuery(db)
@@ -58,7 +70,8 @@ const notHiddenBy = (userId: number) => (eb: ExpressionBuilder<DB & { o: OrdersD
 export type ListKind = 'sent' | 'received' | 'toCome' | 'successful'
 
 function listQuery(db: Db, kind: ListKind, userId: number, now: number) {
-  let q = orderQuery(db).where(notHiddenBy(userId))
+  // An invitation between members who blocked one another is out of both lists while the block lasts.
+  let q = orderQuery(db).where(notHiddenBy(userId)).where(pairNotBlocked('o.userId', 'o.userId2'))
   switch (kind) {
     case 'sent':
       return q.where('o.userId', '=', userId).where('o.status', '<>', 'draft')
@@ -102,6 +115,7 @@ export async function invitationsWaitingCount(db: Db, userId: number, now = Date
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('o.userId2', '=', userId).where('o.status', '=', 'open').where('m.meetTime', '>', now)
     .where(notHiddenBy(userId))
+    .where(pairNotBlocked('o.userId', 'o.userId2'))
     .executeTakeFirstOrThrow()
   return Number(row.count)
 }
@@ -114,6 +128,7 @@ export async function meetingsToComeCount(db: Db, userId: number, now: number): 
     .where((eb) => eb.or([eb('o.userId', '=', userId), eb('o.userId2', '=', userId)]))
     .where('o.status', '=', 'agreed').where('m.meetTime', '>', now)
     .where(notHiddenBy(userId))
+    .where(pairNotBlocked('o.userId', 'o.userId2'))
     .executeTakeFirstOrThrow()
   return Number(row.count)
 }
@@ -150,7 +165,7 @@ export async function hasOpenInvitation(
 /** The latest invitation the member sent to another member (not an unpaid draft). */
 export async function latestSentTo(db: Db, userId: number, otherId: number): Promise<OrderRow | undefined> {
   return orderQuery(db).where('o.userId', '=', userId).where('o.userId2', '=', otherId)
-    .where('o.status', '<>', 'draft').orderBy('o.id', 'desc').executeTakeFirst()
+    .where('o.status', '<>', 'draft').where(pairNotBlocked('o.userId', 'o.userId2')).orderBy('o.id', 'desc').executeTakeFirst()
 }
 
 /** The latest invitation between two members, either direction (not an unpaid draft). */
@@ -160,5 +175,5 @@ export async function latestBetween(db: Db, userId: number, otherId: number): Pr
       eb.and([eb('o.userId', '=', userId), eb('o.userId2', '=', otherId)]),
       eb.and([eb('o.userId', '=', otherId), eb('o.userId2', '=', userId)]),
     ]))
-    .where('o.status', '<>', 'draft').orderBy('o.id', 'desc').executeTakeFirst()
+    .where('o.status', '<>', 'draft').where(pairNotBlocked('o.userId', 'o.userId2')).orderBy('o.id', 'desc').executeTakeFirst()
 }

@@ -7,8 +7,9 @@ import { helpInForce, helpsInForce, pendingAmountFen, refundPaid, replacePending
 import { liveMember, publicMembers, type MemberRecord } from './members'
 import { yuan } from './money'
 import {
-  draftOf, hasOpenInvitation, listPage, loadOrder, ordersNotEndedOf, proposalOf, type ListKind, type OrderRow,
+  draftOf, hasOpenInvitation, listPage, loadOrder, ordersNotEndedBetween, ordersNotEndedOf, proposalOf, type ListKind, type OrderRow,
 } from './order-store'
+import { blockedBetween } from './blocks'
 import { scheduleExpiry } from './jobs'
 import { placeRecord, type PlaceRecord } from './places'
 import { refuse } from './refusal'
@@ -38,6 +39,8 @@ export async function orderOf(db: Db, id: number, userId: number, now = Date.now
   const order = await loadOrder(db, id)
   const side = order && sideOf(order, userId)
   if (!order || !side || !sees(side, phaseOf(order, now))) refuse(NOT_FOUND)
+  // Between members who blocked one another no invitation exists, as for a stranger.
+  if (await blockedBetween(db, order.userId, order.userId2)) refuse(NOT_FOUND)
   return { order, side }
 }
 
@@ -150,7 +153,7 @@ export async function startInvitation(
   if (Number(inviter.yesNo) !== 2) refuse('请先完善个人资料')
   if (p.inviteeId === p.inviterId) refuse('不能邀请自己')
   const invitee = await liveMember(trx, p.inviteeId)
-  if (!invitee) refuse('对方账号不存在或已注销')
+  if (!invitee || (await blockedBetween(trx, p.inviterId, p.inviteeId))) refuse('对方账号不存在或已注销')
   if (Number(invitee.yesNo) !== 2) refuse('对方资料未完善，暂不能邀请')
 
   let orderId: number
@@ -278,6 +281,7 @@ async function payerOf(trx: Transaction<DB>, payment: PaymentRow): Promise<{ ord
   const order = await loadOrder(trx, payment.orderId!)
   const side = order && sideOf(order, payment.userId)
   if (!order || !side) refuse(INVALID_PAYMENT)
+  if (await blockedBetween(trx, order.userId, order.userId2)) refuse(NOT_FOUND)
   return { order, side }
 }
 
@@ -383,6 +387,22 @@ export async function hideOrder(trx: Transaction<DB>, userId: number, orderId: n
   guard('hide', side, phaseOf(order, now))
   await trx.insertInto('orderHidden').values({ orderId, userId, hiddenAt: now })
     .onConflict((oc) => oc.columns(['orderId', 'userId']).doNothing()).execute()
+}
+
+/** The refund reason of invitations a block ends: it names neither member. */
+export const ENDED_BY_BLOCK = '邀请已关闭'
+
+/**
+ * A block: every invitation between the two that has not ended ends now, each with refunds of
+ * what was paid for it. Nothing records who ended it: an open one reads cancelled, an agreed one
+ * meeting-cancelled, with no reason and no `cancelledBy`.
+ */
+export async function endInvitationsBetween(trx: Transaction<DB>, a: number, b: number, now: number): Promise<void> {
+  for (const order of await ordersNotEndedBetween(trx, a, b)) {
+    const phase = phaseOf(order, now)
+    if (phase === 'met') continue
+    await endOrder(trx, order, phase === 'upcoming' ? 'meetingCancelled' : 'cancelled', null, ENDED_BY_BLOCK, now)
+  }
 }
 
 /**

@@ -67,6 +67,9 @@ export const LIMITS: readonly LimitRule[] = [
   { op: '/share/:token', per: 'overall', windowMs: MINUTE, max: 600 },
   { op: '/share/:token/photo', per: 'address', windowMs: MINUTE, max: 30 },
   { op: '/auth/meetingShare/shareMeeting', per: 'member', windowMs: HOUR, max: 30 },
+  // A report is read by a person: a member cannot bury the review in them.
+  { op: '/auth/appUser/reportUser', per: 'member', windowMs: HOUR, max: 10 },
+  { op: '/auth/appUser/reportUser', per: 'member', windowMs: DAY, max: 30 },
   // The screens double the page size on every "more": 640 is six of them.
   { op: '/auth/appUser/getAppUserList', pageSize: 640 },
   { op: '/auth/sysTheLogs/getWhoHasSeenIt', pageSize: 640 },

@@ -3,8 +3,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import { readSnapshot, readStatement } from '../db/index'
 import type { DB } from '../db/schema'
+import { blockedBetween, HIDDEN_FROM_VIEWER_SQL, MEMBER_NOT_FOUND } from '../domain/blocks'
 import { OWN_MEMBER_FIELDS, PUBLIC_MEMBER_FIELDS } from '../domain/members'
 import { viewerRelation } from '../domain/relation'
+import { newVisitCount, recordVisit, visitPage } from '../domain/visits'
 import { rawRoute, route } from '../http/contract'
 import { JSON_TYPE, none, ok, okJson, refuse } from '../http/envelope'
 
@@ -83,11 +85,15 @@ function filterSql(f: MemberFilter): FilterSql {
 export function countMembers(db: Kysely<DB>, f: MemberFilter): number {
   const { matches, countWhere, params } = filterSql(f)
   if (!f.keyWord) {
-    const text = `select coalesce(sum("n"), 0) - exists (select 1 from "appUser" where "id" = @viewerId and ${matches}) from "memberCount" ${countWhere}`
+    const text = `select coalesce(sum("n"), 0) - exists (select 1 from "appUser" where "id" = @viewerId and ${matches})
+      - (select count(*) from "appUser" where ${matches} and "id" in (${HIDDEN_FROM_VIEWER_SQL})) from "memberCount" ${countWhere}`
     return readStatement(db, text).pluck().get(params) as number
   }
-  return readStatement(db, `select count(*) from "appUser" where ${matches} and "id" != @viewerId`).pluck().get(params) as number
+  return readStatement(db, `select count(*) from "appUser" where ${matches} and "id" != @viewerId and ${NOT_HIDDEN}`).pluck().get(params) as number
 }
+
+/** Members who blocked the viewer or whom the viewer blocked are not listed. */
+const NOT_HIDDEN = `"id" not in (${HIDDEN_FROM_VIEWER_SQL})`
 
 /**
  * The statement of one page, newest first. With a region and no keyword it walks
@@ -95,7 +101,7 @@ export function countMembers(db: Kysely<DB>, f: MemberFilter): number {
  */
 export function memberPageSql(f: MemberFilter): { text: string; params: Record<string, number | string> } {
   const { matches, params } = filterSql(f)
-  return { text: `select ${jsonRecord(PUBLIC_MEMBER_FIELDS)} from "appUser" where ${matches} and "id" != @viewerId order by "id" desc limit @limit offset @offset`, params }
+  return { text: `select ${jsonRecord(PUBLIC_MEMBER_FIELDS)} from "appUser" where ${matches} and "id" != @viewerId and ${NOT_HIDDEN} order by "id" desc limit @limit offset @offset`, params }
 }
 
 const OPEN = Buffer.from('[')
@@ -117,10 +123,6 @@ export function memberPageJson(db: Kysely<DB>, f: MemberFilter, limit: number, o
 }
 
 const optionalId = (raw: string | undefined): number | undefined => (raw === undefined || raw === '' ? undefined : Number(raw))
-
-function recording(nickName: string | null): string {
-  return `${nickName?.trim() || '有会员'}查看了你的资料`
-}
 
 export const discovery: FastifyPluginAsync = async (app) => {
   rawRoute(app, c.getAppUser, async (request, reply) => {
@@ -159,15 +161,9 @@ export const discovery: FastifyPluginAsync = async (app) => {
       .where('id', '=', memberId)
       .where('deletedAt', 'is', null)
       .executeTakeFirst()
-    if (!member) refuse('该用户不存在或已注销')
-    if (viewerId !== memberId) {
-      const browseTime = Date.now()
-      await app.db
-        .insertInto('visit')
-        .values({ userId: memberId, userId2: viewerId, browseTime })
-        .onConflict((oc) => oc.columns(['userId', 'userId2']).doUpdateSet({ browseTime }))
-        .execute()
-    }
+    // A member either of the two blocked reads as one that does not exist, and leaves no visit.
+    if (!member || (await blockedBetween(app.db, viewerId, memberId))) refuse(MEMBER_NOT_FOUND)
+    await recordVisit(app.db, memberId, viewerId, Date.now())
     const relation = await viewerRelation(app.db, viewerId, memberId)
     return ok({ ...member, ...relation })
   })
@@ -175,25 +171,9 @@ export const discovery: FastifyPluginAsync = async (app) => {
   route(app, c.getWhoHasSeenIt, async (request) => {
     const { pageNum } = request.query
     const pageSize = Math.min(request.query.pageSize, c.MAX_PAGE_SIZE)
-    const base = app.db
-      .selectFrom('visit')
-      .innerJoin('appUser', 'appUser.id', 'visit.userId2')
-      .where('visit.userId', '=', request.userId)
-      .where('appUser.deletedAt', 'is', null)
-    const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const count = Number(n)
-    const offset = (pageNum - 1) * pageSize
-    if (offset >= count) return none()
-    const rows = await base
-      .select(['visit.id', 'visit.browseTime', 'visit.userId2', 'appUser.nickName'])
-      .orderBy('visit.browseTime', 'desc')
-      .orderBy('visit.id', 'desc')
-      .limit(pageSize)
-      .offset(offset)
-      .execute()
-    return ok(
-      rows.map((r) => ({ id: r.id, browseTime: r.browseTime, recorDing: recording(r.nickName), userId2: r.userId2 })),
-      { count },
-    )
+    const { rows, count } = await visitPage(app.db, request.userId, { offset: (pageNum - 1) * pageSize, pageSize }, Date.now())
+    return rows.length ? ok(rows, { count }) : none()
   })
+
+  route(app, c.newVisitCount, async (request) => ok(await newVisitCount(app.db, request.userId)))
 }

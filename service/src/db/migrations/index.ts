@@ -12,6 +12,7 @@ import { limits } from './010_limits'
 import { meetingJobs } from './011_meeting_jobs'
 import { share } from './013_share'
 import { providers } from './017_providers'
+import { block } from './015_block'
 
 // Applied in the order of their names (the number prefix); names are stored in the database,
 // so never rename one. A new area adds one file and one line with the next number.
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '011_meeting_jobs': meetingJobs,
   '013_share': share,
   '017_providers': providers,
+  '015_block': block,
 }

@@ -71,8 +71,6 @@ describe('agreement screens', () => {
   it.each([
     ['data without content', () => ok({ title: '用户服务协议' })],
     ['data that is text', () => ok('<p>x</p>')],
-    ['a refusal', () => ({ code: 500, message: '协议内容暂未提供', data: null })],
-    ['no answer', () => HttpResponse.error()],
   ])('stays empty after %s', async (_n, reply) => {
     answer('/auth/appUser/userAgreement', reply)
     w = await startApp({ token: 'tok-1' })

@@ -10,8 +10,8 @@ export interface PagedList<T> {
   status: Ref<LoadStatus>
   /** True once the first page has been answered (an empty list then shows its empty state). */
   loaded: Ref<boolean>
-  /** Asks for the first page again; `first` sees its answer (the screens' toasts). */
-  reload: (first?: (answer: Envelope<T[]> | undefined) => void) => void
+  /** Asks for the first page again; `first` sees its answer (the screens' toasts). The call is handed back. */
+  reload: (first?: (answer: Envelope<T[]> | undefined) => void) => Promise<unknown>
   /** Asks for the next page while there may be one, or again after a failure. */
   more: () => void
 }
@@ -47,7 +47,8 @@ export function usePagedList<T>(fetch: (pageNum: number, pageSize: number) => Pr
 
   function reload(first?: (answer: Envelope<T[]> | undefined) => void) {
     const mine = ++generation
-    fetch(1, pageSize)
+    const call = fetch(1, pageSize)
+    call
       .then((r) => {
         if (mine !== generation) return
         const data = Array.isArray(r?.data) ? r.data : []
@@ -58,6 +59,7 @@ export function usePagedList<T>(fetch: (pageNum: number, pageSize: number) => Pr
         first?.(r as Envelope<T[]> | undefined)
       })
       .catch(() => {})
+    return call
   }
 
   function more() {

@@ -155,6 +155,28 @@ describe('first-start page', () => {
     expect(box().innerHTML).toBe('')
   })
 
+  it.each([
+    ['another status', () => HttpResponse.json({ success: true, data: { content: '<p>x</p>' } }, { status: 404 })],
+    ['a body that is not JSON', () => new HttpResponse('<p>x</p>')],
+    ['no answer', () => HttpResponse.error()],
+  ])('with %s says the load failed beside the empty box; 重试 shows the text', async (_n, reply) => {
+    let failing = true
+    const sent = answer('/auth/appUser/agreementPage/user', () => (failing ? reply() : { success: true, data: { content: TEXT } }))
+    const win = pageWindow(`${location.origin}/static/agreement.html?api=/auth/appUser/agreementPage/user`)
+    const started = page.start(win, DOMPurify)
+    expect(box().getAttribute('aria-busy')).toBe('true')
+    await started
+    expect(box().hasAttribute('aria-busy')).toBe(false)
+    const note = document.getElementById('load-error')!
+    expect([note.getAttribute('role'), note.querySelector('p')!.textContent]).toEqual(['alert', '加载失败，请检查网络后重试'])
+
+    failing = false
+    note.querySelector('button')!.click()
+    await vi.waitFor(() => expect(sent).toHaveLength(2))
+    await vi.waitFor(() => checkText(box()))
+    expect(document.getElementById('load-error')).toBeNull()
+  })
+
   it('sends nothing and stays empty without api', async () => {
     const fetchSpy = vi.fn()
     await page.start({ ...pageWindow(`${location.origin}/static/agreement.html`), fetch: fetchSpy }, DOMPurify)

@@ -7,6 +7,7 @@ import { front, settle, startApp, topPath } from './frame'
 import { answer, ok, type Sent } from './msw'
 import { invitation, invitee, inviter, quietService } from './invite-fixtures'
 import { advance, members } from './discovery-fixtures'
+import type { PaymentRecord } from '../src/common/types'
 import { navigateBack, navigateTo, url, type Target } from '../src/kit/navigator'
 import * as ui from '../src/kit/ui'
 
@@ -132,5 +133,45 @@ describe('the home list', () => {
     expect(front(w!).findAll('.member-card')).toHaveLength(3)
     expect(front(w!).find('.load-error').exists()).toBe(false)
     expect(sent.map((s) => s.query)).toEqual([sent[0].query, sent[0].query])
+  })
+})
+
+const RECORD: PaymentRecord = {
+  id: 2, kind: 'member', subject: '钻石会员', amount: 199, provider: 'wxpay', state: 'paid', stateLabel: '已支付',
+  paidAt: Date.UTC(2026, 0, 1), refund: null, orderId: null, otherMember: null, meetTime: null, placeName: null,
+}
+const LISTS: { name: string; path: string; good: object; at: Target; card: string }[] = [
+  { name: '谁看过我', path: '/auth/sysTheLogs/getWhoHasSeenIt', good: ok([{ id: 1, browseTime: Date.UTC(2024, 2, 5), recorDing: '小雨查看了你的资料', userId2: 9 }], { count: 1 }), at: '/pages/my/have_met', card: '.visit' },
+  { name: 'the received invitations', path: '/auth/ordersDetail/getRogerThatList', good: ok([invitation()]), at: '/pages/invite/receive-invite', card: '.card' },
+  { name: 'the sent invitations', path: '/auth/ordersDetail/getOrdersDetailList', good: ok([invitation()]), at: '/pages/invite/send-invite', card: '.card' },
+  { name: 'the meetings to come', path: '/auth/sysTheLogs/getToBeSeenOrdersDetail', good: ok([invitation({ inviteState: 1 })]), at: '/pages/invite/await-invite', card: '.card' },
+  { name: 'the meetings that took place', path: '/auth/sysTheLogs/successfulInvitationRecord', good: ok([invitation()]), at: '/pages/invite/success-invite', card: '.card' },
+  { name: 'the payment records', path: '/auth/payRecord/getPaymentRecords', good: ok([RECORD], { count: 1 }), at: '/pages/pay/pay-records', card: '.record' },
+]
+
+describe.each(LISTS)('$name', (list) => {
+  it.each(FAILURES)('shows a skeleton, and when its first page %s the failure with 重试, which brings the list', async (_n, failure) => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    onTestFinished(() => release())
+    let failing = true
+    const sent = answer(list.path, async () => (await gate, failing ? failure() : list.good))
+    w = await startApp({ token: 't', at: '/pages/my/my' })
+    navigateTo(list.at)
+    await settle()
+    expect(front(w!).find('.load-skeleton').exists()).toBe(true)
+    expect(front(w!).find('.empty-state').exists()).toBe(false)
+
+    release()
+    await settle()
+    expect(front(w!).find('.load-skeleton').exists()).toBe(false)
+    expect(front(w!).find('.load-error').exists()).toBe(true)
+
+    failing = false
+    await front(w!).find('.load-error button').trigger('click')
+    await settle()
+    expect(front(w!).findAll(list.card)).toHaveLength(1)
+    expect(front(w!).find('.load-error').exists()).toBe(false)
+    expect(sent.at(-1)!.query).toEqual(sent[0].query)
   })
 })

@@ -37,7 +37,6 @@ const LISTS = [
     open: () => startApp({ token: 't' }),
     // "more" asks for page 1 with twice the page size, a second after the member asks
     wait: 1000,
-    firstPage: { pageNum: '1', pageSize: '20' },
   },
   {
     name: '谁看过我',
@@ -50,7 +49,6 @@ const LISTS = [
       return app
     },
     wait: 1000,
-    firstPage: { pageNum: '1', pageSize: '20' },
   },
   {
     name: 'the sent invitations',
@@ -59,7 +57,6 @@ const LISTS = [
     card: '.card',
     open: () => startApp({ token: 't', at: '/pages/invite/send-invite' }),
     wait: 0,
-    firstPage: { pageNum: '1', pageSize: '10' },
   },
 ]
 

@@ -117,9 +117,11 @@ describe('keyboard', () => {
     await expect.poll(() => row(page, '家乡').locator('.value').textContent()).toBe(`浙江省 杭州市 ${next}`)
 
     await tabTo(page, frontScreen(page).getByRole('button', { name: '保存', exact: true }), 60)
+    // the toast is looked for from the press on: it may be gone again once the screen has been checked
+    const saidSaved = page.getByText('储存成功').waitFor()
     await page.keyboard.press('Enter')
     await waitForScreen(page, 'pages/my/my')
-    await page.getByText('储存成功').waitFor()
+    await saidSaved
 
     const saved = await api('/auth/appUser/getAppUser', {}, member.token)
     expect([saved.data.sex, saved.data.height, saved.data.hometownProvinceName, saved.data.hometownCityName, saved.data.hometownDistrictName]).toEqual(['女', '166cm', '浙江省', '杭州市', next])

@@ -121,10 +121,12 @@ describe('profile', () => {
     await editor.locator('textarea').fill(intro)
     await editor.getByPlaceholder('请输入', { exact: true }).fill('设计师')
     await shot(page, 'profile-filled')
+    // the toast is looked for from the press on: it may be gone again once the screen has been checked
+    const saidSaved = page.getByText('储存成功').waitFor()
     await editor.getByRole('button', { name: '保存', exact: true }).click()
 
     await waitForScreen(page, 'pages/my/my')
-    await page.getByText('储存成功').waitFor()
+    await saidSaved
     await shot(page, 'profile-saved-my')
 
     // from "我的" the editor now shows the whole form, with what was saved

@@ -3,7 +3,7 @@
 // and a failed load or "more" offers 重试.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { api, aPicture, completedMember, freshPhone, front, launch, memberContext, REGION, shot, signInByApi, smsCode, type SignedIn, waitForScreen } from './helpers'
+import { api, aPicture, completedMember, freshPhone, front, frontScreen, launch, memberContext, REGION, shot, signInByApi, smsCode, type SignedIn, waitForScreen } from './helpers'
 
 let browser: Browser
 beforeAll(async () => {
@@ -200,5 +200,69 @@ describe('a failed load', () => {
     await retry.click()
     await page.locator('[data-screen="pages/detail/detail"] .detail').waitFor()
     expect(await page.locator('.load-error').count()).toBe(0)
+  })
+})
+
+/** A finger on the list pulling it down from its top, slowly, then letting go. */
+async function pullDown(page: Page): Promise<void> {
+  const box = (await frontScreen(page).locator('.van-pull-refresh').boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + 20
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    for (let d = 10; d <= 200; d += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + d }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  } finally {
+    await cdp.detach()
+  }
+}
+
+describe('the home list under real fingers', () => {
+  it('a failed first load shows a skeleton, then 加载失败 with 重试, which brings the members', async () => {
+    const ctx = await memberContext(browser, await signInByApi(), REGION)
+    ctxs.push(ctx)
+    const page = await ctx.newPage()
+    const list = (u: URL) => u.pathname === '/auth/appUser/getAppUserList'
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(list, async (route) => {
+      await held
+      await route.abort()
+    })
+    await page.goto('/')
+    await waitForScreen(page, 'pages/index/index')
+    await frontScreen(page).getByRole('status', { name: '加载中' }).waitFor()
+    await shot(page, 'robust-home-skeleton')
+    release()
+    const retry = frontScreen(page).locator('.load-error').getByRole('button', { name: '重试' })
+    await retry.waitFor()
+    await shot(page, 'robust-home-load-failed')
+    await page.unroute(list)
+    await retry.click()
+    await page.locator('.member-card').first().waitFor()
+    expect(await page.locator('.load-error').count()).toBe(0)
+  })
+
+  it('scrolled to its end, it asks for more by itself', async () => {
+    const page = await open(await signInByApi())
+    await page.waitForFunction(() => document.querySelectorAll('.member-card').length === 10)
+    const more = page.waitForRequest((r) => new URL(r.url()).pathname === '/auth/appUser/getAppUserList' && new URL(r.url()).searchParams.get('pageSize') === '20')
+    await frontScreen(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await more
+    await page.waitForFunction(() => document.querySelectorAll('.member-card').length > 10)
+  })
+
+  it('pulled down from its top, it shows a member who joined meanwhile', async () => {
+    const page = await open(await signInByApi())
+    await page.waitForFunction(() => document.querySelectorAll('.member-card').length === 10)
+    const newcomer = await member('新来的')
+    expect(await page.getByText(newcomer.intro).count()).toBe(0)
+    await pullDown(page)
+    await page.getByText(newcomer.intro).waitFor()
+    await page.waitForFunction(() => document.querySelector('.van-pull-refresh__head')?.textContent === '')
+    // the list slides back into place
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity))
+    await shot(page, 'robust-home-pulled')
   })
 })

@@ -71,8 +71,6 @@ describe('agreement screens', () => {
   it.each([
     ['data without content', () => ok({ title: '用户服务协议' })],
     ['data that is text', () => ok('<p>x</p>')],
-    ['a refusal', () => ({ code: 500, message: '协议内容暂未提供', data: null })],
-    ['no answer', () => HttpResponse.error()],
   ])('stays empty after %s', async (_n, reply) => {
     answer('/auth/appUser/userAgreement', reply)
     w = await startApp({ token: 'tok-1' })
@@ -155,6 +153,28 @@ describe('first-start page', () => {
     answer('/auth/appUser/agreementPage/user', reply)
     await page.start(pageWindow(`${location.origin}/static/agreement.html?api=/auth/appUser/agreementPage/user`), DOMPurify)
     expect(box().innerHTML).toBe('')
+  })
+
+  it.each([
+    ['another status', () => HttpResponse.json({ success: true, data: { content: '<p>x</p>' } }, { status: 404 })],
+    ['a body that is not JSON', () => new HttpResponse('<p>x</p>')],
+    ['no answer', () => HttpResponse.error()],
+  ])('with %s says the load failed beside the empty box; 重试 shows the text', async (_n, reply) => {
+    let failing = true
+    const sent = answer('/auth/appUser/agreementPage/user', () => (failing ? reply() : { success: true, data: { content: TEXT } }))
+    const win = pageWindow(`${location.origin}/static/agreement.html?api=/auth/appUser/agreementPage/user`)
+    const started = page.start(win, DOMPurify)
+    expect(box().getAttribute('aria-busy')).toBe('true')
+    await started
+    expect(box().hasAttribute('aria-busy')).toBe(false)
+    const note = document.getElementById('load-error')!
+    expect([note.getAttribute('role'), note.querySelector('p')!.textContent]).toEqual(['alert', '加载失败，请检查网络后重试'])
+
+    failing = false
+    note.querySelector('button')!.click()
+    await vi.waitFor(() => expect(sent).toHaveLength(2))
+    await vi.waitFor(() => checkText(box()))
+    expect(document.getElementById('load-error')).toBeNull()
   })
 
   it('sends nothing and stays empty without api', async () => {

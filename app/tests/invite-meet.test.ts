@@ -143,15 +143,23 @@ describe('meeting arrangement, inviter side', () => {
     forgetDateList()
   })
 
-  it('the date picker opens on its first entry and a later date shows with its weekday', async () => {
+  it('the date picker opens on its first entry, then on the date chosen; a later date shows with its weekday', async () => {
     await openArrangement({ ids: 9, adre: 1 }, null)
+    const selected = () => document.querySelector('.van-picker-column__item--selected')?.textContent
+    await tap(front(w!).find('.date-button').text())
+    expect(selected()).toBe(dateList()[0].label)
+    document.querySelector<HTMLElement>('.van-picker__cancel')!.click()
+    await settle()
     await pickDate(12)
     const d = dateList()[12]
     const [, mm, dd] = d.value.split('-')
     expect(front(w!).find('.date-button').text()).toBe(`${mm}月${dd}日${d.label.slice(-2)}`)
     await tap(front(w!).find('.date-button').text())
-    const selected = document.querySelector('.van-picker-column__item--selected')
-    expect(selected?.textContent).toBe(dateList()[0].label)
+    expect(selected()).toBe(d.label)
+    // confirmed unchanged, the date stays
+    document.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+    await settle()
+    expect(front(w!).find('.date-button').text()).toBe(`${mm}月${dd}日${d.label.slice(-2)}`)
   })
 
   it('details with actions: times with weekdays, the place card, and the action area', async () => {

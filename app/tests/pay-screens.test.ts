@@ -125,14 +125,23 @@ describe('invitee payment', () => {
     w.unmount()
   })
 
-  it('with no share answer the bar shows "￥" alone and an empty amount is sent', async () => {
-    answer('/auth/amountsTable/getAmountsTable', { code: 500, message: '系统繁忙' })
+  it('with no share answer the amount stays unknown and nothing is sent; 重试 asks again', async () => {
+    let refusing = true
+    answer('/auth/amountsTable/getAmountsTable', () => (refusing ? { code: 500, message: '系统繁忙' } : ok(52)))
     const agree = answer('/auth/ordersDetail/agreeOrdersDetail', orderAnswer('I', '"11"'))
     fakeProvider('fail')
     const w = await open(PAYS('260'))
-    expect(total(w)).toBe('￥')
+    expect(total(w)).toBe('')
+    expect(front(w).find('.load-error').exists()).toBe(true)
+    expect(button(w, '确认支付').attributes('disabled')).toBeDefined()
     await press(w, '确认支付')
-    expect(agree[0].query.payAmount).toBe('')
+    expect(agree).toHaveLength(0)
+
+    refusing = false
+    await press(w, '重试')
+    expect(total(w)).toBe('￥208.00')
+    await press(w, '确认支付')
+    expect(agree[0].query.payAmount).toBe('208.00')
     w.unmount()
   })
 
@@ -253,13 +262,21 @@ describe('diamond centre and purchase', () => {
     w.unmount()
   })
 
-  it('without a price both amounts show "￥" alone and an empty amount is sent', async () => {
-    answer('/auth/amountsTable/getMemberAmount', { code: 500, message: '系统繁忙' })
+  it('without a price the amount stays unknown and nothing is sent; 重试 asks again', async () => {
+    let refusing = true
+    answer('/auth/amountsTable/getMemberAmount', () => (refusing ? { code: 500, message: '系统繁忙' } : ok('199.00')))
     const orders = answer('/auth/ordersDetail/getOpenMembers', { code: 500, message: '金额不正确' })
     const w = await open('/pages/pay/pay-jewel')
-    expect(total(w)).toBe('￥')
+    expect(total(w)).toBe('')
+    expect(front(w).find('.load-error').exists()).toBe(true)
     await press(w, '确认支付')
-    expect(orders[0].query.payAmount).toBe('')
+    expect(orders).toHaveLength(0)
+
+    refusing = false
+    await press(w, '重试')
+    expect(total(w)).toBe('￥199.00')
+    await press(w, '确认支付')
+    expect(orders[0].query.payAmount).toBe('199.00')
     w.unmount()
   })
 })

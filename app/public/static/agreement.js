@@ -50,21 +50,46 @@ export function afterTextarea(content) {
   return at < 0 ? content : content.slice(at + marker.length)
 }
 
-/** Fetches the text and puts it into the box; on any failure the box stays empty. */
+/**
+ * Fetches the text and puts it into the box. The box says it is busy meanwhile; when no answer
+ * comes (no connection, another status, no JSON) a note beside the empty box says so and offers
+ * 重试, as the application's screens do. An answer without a text leaves the box empty.
+ */
 export async function start(win, purify) {
   const box = win.document.getElementById('agreement')
   const url = requestUrl(win.location.origin, readOptions(win.location.href).api)
   if (!box || !url || !purify) return
+  win.document.getElementById('load-error')?.remove()
+  box.setAttribute('aria-busy', 'true')
+  let body
   try {
     const res = await win.fetch(url, { method: 'GET', headers: { 'Content-type': 'application/json' }, credentials: 'omit' })
-    if (res.status !== 200) return
-    const body = await res.json()
-    const content = body && body.success === true && body.data ? body.data.content : undefined
-    if (typeof content !== 'string') return
-    box.innerHTML = sanitize(purify, afterTextarea(content), win.location.origin)
+    if (res.status !== 200) throw new Error(`status ${res.status}`)
+    body = await res.json()
   } catch {
-    // no answer or no JSON: nothing to show
+    showFailure(win, box, () => start(win, purify))
+    return
+  } finally {
+    box.removeAttribute('aria-busy')
   }
+  const content = body && body.success === true && body.data ? body.data.content : undefined
+  if (typeof content !== 'string') return
+  box.innerHTML = sanitize(purify, afterTextarea(content), win.location.origin)
+}
+
+function showFailure(win, box, retry) {
+  const doc = win.document
+  const note = doc.createElement('div')
+  note.id = 'load-error'
+  note.setAttribute('role', 'alert')
+  const text = doc.createElement('p')
+  text.textContent = '加载失败，请检查网络后重试'
+  const again = doc.createElement('button')
+  again.type = 'button'
+  again.textContent = '重试'
+  again.addEventListener('click', retry)
+  note.append(text, again)
+  box.after(note)
 }
 
 if (typeof document !== 'undefined' && document.getElementById('agreement')) {

@@ -4,14 +4,17 @@ import { ref, type Ref } from 'vue'
 import { PAGE } from '@mirevo/contract/defaults'
 import type { Envelope, LoadStatus } from './types'
 import { whenRefused } from './request'
+import { useLoadFailure, type LoadFailure } from './load-failure'
 
 export interface PagedList<T> {
   items: Ref<T[]>
   status: Ref<LoadStatus>
   /** True once the first page has been answered (an empty list then shows its empty state). */
   loaded: Ref<boolean>
-  /** Asks for the first page again; `first` sees its answer (the screens' toasts). */
-  reload: (first?: (answer: Envelope<T[]> | undefined) => void) => void
+  /** The first page's loads followed: `ScrollList`'s skeleton and 重试. */
+  loading: LoadFailure
+  /** Asks for the first page again; `first` sees its answer (the screens' toasts). The call is handed back. */
+  reload: (first?: (answer: Envelope<T[]> | undefined) => void) => Promise<unknown>
   /** Asks for the next page while there may be one, or again after a failure. */
   more: () => void
 }
@@ -35,6 +38,7 @@ export function usePagedList<T>(fetch: (pageNum: number, pageSize: number) => Pr
   const items = ref<T[]>([]) as Ref<T[]>
   const status = ref<LoadStatus>('nomore')
   const loaded = ref(false)
+  const loading = useLoadFailure()
   let page = 1
   // An answer of an older load (a reload came in between) is dropped.
   let generation = 0
@@ -47,7 +51,8 @@ export function usePagedList<T>(fetch: (pageNum: number, pageSize: number) => Pr
 
   function reload(first?: (answer: Envelope<T[]> | undefined) => void) {
     const mine = ++generation
-    fetch(1, pageSize)
+    const call = loading.follow(fetch(1, pageSize))
+    call
       .then((r) => {
         if (mine !== generation) return
         const data = Array.isArray(r?.data) ? r.data : []
@@ -58,6 +63,7 @@ export function usePagedList<T>(fetch: (pageNum: number, pageSize: number) => Pr
         first?.(r as Envelope<T[]> | undefined)
       })
       .catch(() => {})
+    return call
   }
 
   function more() {
@@ -75,5 +81,5 @@ export function usePagedList<T>(fetch: (pageNum: number, pageSize: number) => Pr
       .catch(() => {})
   }
 
-  return { items, status, loaded, reload, more }
+  return { items, status, loaded, loading, reload, more }
 }

@@ -12,7 +12,10 @@ export function useOrderRecord() {
 
   /** Asks for the order's record; without an order id (a new invitation) there is nothing to ask. */
   function loadRecord(id: string | undefined) {
-    if (!id) return
+    if (!id) {
+      loading.skip()
+      return
+    }
     asked = id
     loading
       .follow(api.getOrderDetails({ id, token: storedToken() }))
@@ -22,6 +25,9 @@ export function useOrderRecord() {
       .catch(() => {})
   }
 
-  /** `failed`: the record never arrived (the screen shows `LoadError`); `retry` asks again. */
-  return { record, loadRecord, failed: loading.failed, retry: () => loadRecord(asked) }
+  /**
+   * `loading` for `LoadState` (a skeleton until the record arrives, `LoadError` should it never);
+   * `failed`: the record never arrived; `retry` asks again.
+   */
+  return { record, loadRecord, loading, failed: loading.failed, retry: () => loadRecord(asked) }
 }

@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue'
 import { useBusy } from '../../common/busy'
+import { useLoadFailure } from '../../common/load-failure'
 import * as api from '../../common/api'
 import { storedToken } from '../../common/request'
 import type { AppUser, Envelope, Id, ProfileUpdate, RegionNode } from '../../common/types'
@@ -138,14 +139,20 @@ export function useProfileEditor() {
     loaded = state()
   }
 
-  onLoad(() => {
-    formKind.value = globalData.isshow
-    api
-      .getAppUser()
+  /** The record's load: the form shows only once it is in, an empty one would read as a lost profile. */
+  const loading = useLoadFailure()
+  function loadRecord() {
+    loading
+      .follow(api.getAppUser())
       .then((res) => {
         if (res?.data && typeof res.data === 'object') apply(res.data)
       })
       .catch(() => {})
+  }
+
+  onLoad(() => {
+    formKind.value = globalData.isshow
+    loadRecord()
     loadTree()
   })
 
@@ -254,7 +261,7 @@ export function useProfileEditor() {
   return {
     screen,
     form, hometownText, addressText, regionTree, hometownPick, addressPick, box, userId, record,
-    photos, keepWork,
+    photos, keepWork, loading, loadRecord,
     full, houseInput, openBox, toggleBox, closeBoxes, confirmBox, hasHometown, hasResidence, dirty, saving, send, commonBody,
   }
 }

@@ -154,7 +154,7 @@ describe('my page', () => {
     expect(front(w!).find('.line').text()).toBe('1995年/女/身高165cm')
     expect(front(w!).find('.avatar').attributes('src')).toBe('/files/me.jpg')
     expect(front(w!).find('[aria-label="钻石会员"]').exists()).toBe(true)
-    expect(rows()).toEqual(['钻石客户', '发送的邀约', '收到的邀请3', '成功的邀约', '谁看过我', '支付记录', '设置'])
+    expect(rows()).toEqual(['钻石客户', '发送的邀约', '收到的邀请3', '成功的邀约', '谁看过我', '支付记录', '消息通知', '设置'])
   })
 
   it('shows the default picture, "无数据年/" and no crown for a fresh member; member 2 keeps the crown space', async () => {

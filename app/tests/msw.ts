@@ -6,7 +6,7 @@ export { http, HttpResponse, delay }
 export const ok = <T>(data: T, extra: Record<string, unknown> = {}) => ({ code: 200, message: '成功', data, ...extra })
 
 // What the frame asks for as it starts and opens its tabs (the member, the home list, the
-// badges, the region tree), answered as for a member with nothing yet, for tests that do not
+// badges and unread counts, the region tree, the live stream, the reminder setting), answered as for a member with nothing yet, for tests that do not
 // look at these calls. A test's own handlers come first.
 const startUpCalls = [
   http.get('*/auth/appUser/getAppUser', () => HttpResponse.json(ok(null))),
@@ -15,6 +15,10 @@ const startUpCalls = [
   http.get('*/auth/ordersDetail/successReceivedCount', () => HttpResponse.json(ok(0))),
   http.get('*/auth/sysTheLogs/newVisitCount', () => HttpResponse.json(ok(0))),
   http.get('*/auth/sysDict/checkTheProvince1', () => HttpResponse.json(ok([]))),
+  http.get('*/auth/notice/getUnreadCounts', () => HttpResponse.json(ok({ notices: 0, messages: 0, threads: [] }))),
+  http.get('*/auth/notice/getReminderSettings', () => HttpResponse.json(ok({ smsReminders: true }))),
+  // No live stream: the screens fall back to asking now and then.
+  http.get('*/auth/live/events', () => new HttpResponse(null, { status: 204 })),
 ]
 
 export const server = setupServer(...startUpCalls)

@@ -1,8 +1,9 @@
 import { Type } from '@sinclair/typebox'
 import { PAGE } from './defaults'
 import {
-  AfterMeeting, BlockedMember, DictEntry, HelpRecord, MeetingRules, MemberDetail, OrderDetail, OwnMember, PaymentDescription, PaymentNotified, PaymentRecord, Place,
-  Privacy, PublicMember, RegionNode, SharedLink, SharedLinkState, SignIn, Visit, MET_ANSWERS, RATINGS,
+  AfterMeeting, BlockedMember, DictEntry, HelpRecord, MeetingRules, MemberDetail, Message, Notice, OrderDetail, OwnMember, PaymentDescription,
+  PaymentNotified, PaymentRecord, Place, Privacy, PublicMember, RegionNode, ReminderSettings, SharedLink, SharedLinkState, SignIn, ThreadPage,
+  UnreadCounts, Visit, MET_ANSWERS, RATINGS,
   type ProfileUpdate, type ReportSent,
 } from './records'
 import { Code, Id, Literals, Nullable, op, Text, Time, Yuan } from './wire'
@@ -306,6 +307,38 @@ export const answerAfterMeeting = op({
   data: Null,
 })
 export const getAfterMeeting = op({ method: 'GET', path: `${AM}/getAfterMeeting`, query: ById, data: AfterMeeting })
+// Conversations of agreed meetings. Texts travel in bodies, never in URLs, which are logged.
+const T = '/auth/message'
+/** The conversation and its messages after `afterId` (the latest ones without it); what is answered counts as read. */
+export const getMessages = op({
+  method: 'GET',
+  path: `${T}/getMessages`,
+  query: Type.Object({ id: Id(), afterId: Type.Optional(Id()) }),
+  data: ThreadPage,
+})
+/** The service counts the text's characters (at most 500); the schema only bounds the body. */
+export const sendMessage = op({
+  method: 'POST',
+  path: `${T}/sendMessage`,
+  body: Type.Object({ id: Type.Integer({ minimum: 1 }), text: Type.String({ maxLength: 4000 }) }),
+  data: Message,
+})
+/**
+ * Server-sent events for the signed-in member (`text/event-stream`, the `token` header as on
+ * every request): `message` with `{orderId}` when a conversation has something new, `notice`
+ * when a notice arrives. They only say what to fetch again.
+ */
+export const liveEvents = op({ method: 'GET', path: '/auth/live/events', data: Null })
+
+// The notice centre and reminder settings
+const N = '/auth/notice'
+/** Newest first; 202 when there are none. */
+export const getNotices = op({ method: 'GET', path: `${N}/getNotices`, query: Type.Object(ListPage), data: Type.Array(Notice) })
+export const readNotice = op({ method: 'POST', path: `${N}/readNotice`, body: Type.Object({ id: Type.Integer({ minimum: 1 }) }), data: Null })
+export const readAllNotices = op({ method: 'POST', path: `${N}/readAllNotices`, data: Null })
+export const getUnreadCounts = op({ method: 'GET', path: `${N}/getUnreadCounts`, data: UnreadCounts })
+export const getReminderSettings = op({ method: 'GET', path: `${N}/getReminderSettings`, data: ReminderSettings })
+export const setReminderSettings = op({ method: 'POST', path: `${N}/setReminderSettings`, body: ReminderSettings, data: ReminderSettings })
 
 /** The meeting places of the member's own district. */
 export const getInformation = op({ method: 'GET', path: '/auth/addressShop/getInformation', data: Type.Array(Place) })

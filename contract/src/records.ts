@@ -286,3 +286,67 @@ export const AfterMeeting = Type.Object({
   rating: Nullable(Type.Integer()),
   tags: Type.Array(Literals(PLACE_TAGS)),
 })
+
+/** Where the conversation of an agreed meeting stands: taking messages, ended a day after the meeting, or the meeting was cancelled. */
+export const THREAD_STATES = ['open', 'ended', 'cancelled'] as const
+
+/** One message of a meeting's conversation: plain text, shown as such. */
+export const Message = Type.Object({
+  id: Type.Integer(),
+  /** Who wrote it. */
+  userId: Type.Integer(),
+  /** Written by the asking member. */
+  mine: Type.Boolean(),
+  body: Type.String(),
+  /** Epoch milliseconds. */
+  createdAt: Type.Number(),
+})
+
+/** The conversation of one agreed meeting and the member the asking member talks to. */
+export const Thread = Type.Object({
+  orderId: Type.Integer(),
+  state: Literals(THREAD_STATES),
+  /** When it stops taking messages: 24 hours after the meeting time. */
+  closesAt: Type.Number(),
+  meetTime: Type.Number(),
+  other: Type.Object({ id: Type.Integer(), nickName: text, handlUrl: text }),
+})
+
+/** A conversation with its messages, oldest first. */
+export const ThreadPage = Type.Object({ thread: Thread, messages: Type.Array(Message) })
+
+/**
+ * What a notice tells: an invitation received, agreed, refused or cancelled by the inviter; an
+ * agreed meeting cancelled; help pay given or withdrawn; a refund; an invitation expired; a
+ * meeting reminder; the diamond membership bought.
+ */
+export const NOTICE_KINDS = [
+  'invited', 'agreed', 'refused', 'invitationCancelled', 'meetingCancelled',
+  'helpGiven', 'helpWithdrawn', 'refund', 'expired', 'reminder', 'membership',
+] as const
+export type NoticeKind = (typeof NOTICE_KINDS)[number]
+
+/** One notice of the notice centre. */
+export const Notice = Type.Object({
+  id: Type.Integer(),
+  kind: Literals(NOTICE_KINDS),
+  title: Type.String(),
+  body: Type.String(),
+  /** The invitation it is about, and the member's side of it; null for the membership. */
+  orderId: id,
+  side: Nullable(Literals(['inviter', 'invitee'])),
+  createdAt: Type.Number(),
+  read: Type.Boolean(),
+})
+
+/** Unread notices and messages (in all and per conversation). */
+export const UnreadCounts = Type.Object({
+  notices: Type.Integer(),
+  messages: Type.Integer(),
+  threads: Type.Array(Type.Object({ orderId: Type.Integer(), unread: Type.Integer() })),
+})
+
+export const ReminderSettings = Type.Object({
+  /** Reminders of agreed meetings by text message as well as notices. */
+  smsReminders: Type.Boolean(),
+})

@@ -13,9 +13,11 @@ import { AccountClosedHooks } from './domain/account-hooks'
 import { endInvitationsOfMember } from './domain/orders'
 import { forgetVisitsOf } from './domain/visits'
 import { forgetBlocksOf } from './domain/blocks'
+import { forgetTalkOf } from './domain/talk-account'
 import { installQueryReading } from './http/contract'
 import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
 import { installLimits, Limiter, type LimiterOptions } from './http/limits'
+import { installLive } from './http/live'
 import { logSerializers, OneLinePerRequest } from './http/log'
 import { installSecurityHeaders } from './http/security-headers'
 import { installMetrics } from './ops/metrics'
@@ -79,11 +81,13 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
   app.decorate('payments', payGateways(config))
 
   // What closing an account also ends, inside its transaction, in this order: the member's open
-  // invitations (with refunds of what either side paid), then their visits and blocks both ways.
+  // invitations (with refunds of what either side paid), then their visits and blocks both ways,
+  // then their messages, notices and settings.
   const accountClosed = new AccountClosedHooks()
   accountClosed.add(endInvitationsOfMember)
   accountClosed.add(forgetVisitsOf)
   accountClosed.add(forgetBlocksOf)
+  accountClosed.add(forgetTalkOf)
   app.decorate('accountClosed', accountClosed)
 
   installSecurityHeaders(app, config.production)
@@ -94,6 +98,7 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
   installQueryReading(app)
   installAuth(app)
   installLimits(app, new Limiter(db, limits))
+  installLive(app)
 
   for (const plugin of routes) app.register(plugin)
 

@@ -41,6 +41,8 @@ export interface Config extends ProviderSettings {
   meetLeadMs: number
   /** How often the scheduler looks for due jobs, in milliseconds; 0: it does not run in this process. */
   schedulerPollMs: number
+  /** How often, while members hold live connections, the service looks for new messages and notices (ms). */
+  liveCheckMs: number
   /**
    * Whom to believe about the client address in X-Forwarded-For: false (the socket's address is
    * the client's), or the proxies' addresses / CIDR ranges, comma-separated.
@@ -207,6 +209,7 @@ const settings = {
   sweepIntervalMs: { env: 'MIREVO_SWEEP_MINUTES', default: '60', parse: wholeUnits(0, 10080, 'minutes', MINUTE) },
   meetLeadMs: { env: 'MIREVO_MEET_LEAD_SECONDS', default: '7200', parse: wholeUnits(0, 7 * 24 * 3600, 'seconds', 1000) },
   schedulerPollMs: { env: 'MIREVO_SCHEDULER_POLL_MS', default: '10000', parse: wholeUnits(0, 3_600_000, 'milliseconds', 1) },
+  liveCheckMs: { env: 'MIREVO_LIVE_CHECK_MS', default: '1000', parse: wholeUnits(50, 60_000, 'milliseconds', 1) },
   trustProxy: { env: 'MIREVO_TRUST_PROXY', default: '0', parse: parseTrustProxy },
   requestTimeoutMs: { env: 'MIREVO_REQUEST_TIMEOUT_MS', default: '60000', parse: wholeUnits(100, 600_000, 'milliseconds', 1) },
   headersTimeoutMs: { env: 'MIREVO_HEADERS_TIMEOUT_MS', default: '10000', parse: wholeUnits(100, 600_000, 'milliseconds', 1) },

@@ -16,15 +16,22 @@ export type Query = Record<string, string | number | boolean | null | undefined>
 /** Records what would have been texted; `last(telPhone)` gives the latest code for a number. */
 export interface CapturingSms extends SmsSender {
   sent: { telPhone: string; code: string }[]
+  /** Texts other than codes (reminders). */
+  texts: { telPhone: string; text: string }[]
   last(telPhone: string): string | undefined
 }
 
 export function capturingSms(): CapturingSms {
   const sent: { telPhone: string; code: string }[] = []
+  const texts: { telPhone: string; text: string }[] = []
   return {
     sent,
+    texts,
     async send(telPhone, code) {
       sent.push({ telPhone, code })
+    },
+    async sendText(telPhone, text) {
+      texts.push({ telPhone, text })
     },
     last: (telPhone) => sent.filter((s) => s.telPhone === telPhone).at(-1)?.code,
   }

@@ -69,6 +69,21 @@ const requestOf: Record<string, (t: TestApp, who: Who) => Promise<{ statusCode: 
   '/share/:token/photo': (t, who) => htmlPage(t.app.inject({ url: `/share/${'A'.repeat(43)}/photo`, remoteAddress: who.address })),
   '/auth/meetingShare/shareMeeting': (t, who) =>
     t.app.inject({ url: '/auth/meetingShare/shareMeeting', query: { id: '1' }, headers: { token: who.token }, remoteAddress: who.address }),
+  // The limit counts before the conversation is looked up, so a member of none is counted too.
+  '/auth/message/sendMessage': (t, who) =>
+    t.app.inject({ method: 'POST', url: '/auth/message/sendMessage', payload: { id: 1, text: '到了' }, headers: { token: who.token }, remoteAddress: who.address }),
+  '/auth/message/getMessages': (t, who) =>
+    t.app.inject({ url: '/auth/message/getMessages', query: { id: '1' }, headers: { token: who.token }, remoteAddress: who.address }),
+  // A stream that opens stays open (until the app closes): only a refusal has a body to read.
+  '/auth/live/events': async (t, who) => {
+    const res = await t.app.inject({ url: '/auth/live/events', headers: { token: who.token }, remoteAddress: who.address, payloadAsStream: true })
+    let body = '{}'
+    if (res.statusCode !== 200) {
+      body = ''
+      for await (const chunk of res.stream()) body += String(chunk)
+    }
+    return { statusCode: res.statusCode, headers: res.headers, json: () => JSON.parse(body) }
+  },
 }
 
 /** An answer that is a page, not an envelope, until a limit refuses it. */

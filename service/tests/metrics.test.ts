@@ -50,7 +50,7 @@ describe('metrics', () => {
   it('counts texts sent and failed, and reads payments and refunds from the database', async () => {
     t = await makeApp()
     await t.app.inject({ url: '/auth/appUser/sendSMS', query: { telPhone: '13912340001' } })
-    const wrapped = t.app.metrics.countingSms({ send: async () => Promise.reject(new Error('gateway down')) })
+    const wrapped = t.app.metrics.countingSms({ send: async () => Promise.reject(new Error('gateway down')), sendText: async () => {} })
     await expect(wrapped.send('13912340002', '1234')).rejects.toThrow('gateway down')
 
     const { id: userId } = await t.createMember()

@@ -79,6 +79,17 @@ export const withdrawMeetingShare = (id: Id) => get('/auth/meetingShare/withdraw
 export const getMeetingShare = (id: Id, scope?: Scope) => get('/auth/meetingShare/getMeetingShare', { id }, scope)
 export const answerAfterMeeting = (p: In<'/auth/afterMeeting/answerAfterMeeting'>) => get('/auth/afterMeeting/answerAfterMeeting', p)
 export const getAfterMeeting = (id: Id, scope?: Scope) => get('/auth/afterMeeting/getAfterMeeting', { id }, scope)
+// Conversations of agreed meetings, notices and reminder settings
+export const getMessages = (p: In<'/auth/message/getMessages'>, scope?: Scope) => get('/auth/message/getMessages', p, scope)
+export const sendMessage = (p: BodyOf<Operations['/auth/message/sendMessage']>) => post('/auth/message/sendMessage', p)
+export const getNotices = (pageNum?: Val, pageSize?: Val) => get('/auth/notice/getNotices', page(pageNum, pageSize))
+export const readNotice = (id: number) => post('/auth/notice/readNotice', { id })
+export const readAllNotices = () => post('/auth/notice/readAllNotices')
+export const getUnreadCounts = (scope?: Scope) => get('/auth/notice/getUnreadCounts', undefined, scope)
+export const getReminderSettings = () => get('/auth/notice/getReminderSettings')
+export const setReminderSettings = (p: BodyOf<Operations['/auth/notice/setReminderSettings']>) => post('/auth/notice/setReminderSettings', p)
+/** The live event stream, read outside the service client (see features/talk/live.ts). */
+export const LIVE_EVENTS: Path = '/auth/live/events'
 
 // Blocking, reports, privacy
 export const blockUser = (userId2: Id) => get('/auth/appUser/blockUser', { userId2 })

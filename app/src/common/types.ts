@@ -87,3 +87,10 @@ export type PaymentRecord = c.Static<typeof c.PaymentRecord>
 
 /** The meeting times the service accepts. */
 export type MeetingRules = c.Static<typeof c.MeetingRules>
+
+/** A message of a meeting's conversation, and the conversation. */
+export type Message = c.Static<typeof c.Message>
+export type Thread = c.Static<typeof c.Thread>
+/** One notice of "消息通知". */
+export type Notice = c.Static<typeof c.Notice>
+export type UnreadCounts = c.Static<typeof c.UnreadCounts>

@@ -5,6 +5,7 @@ import { guard, guardSide, phaseOf } from './invitation-rules'
 import { helpInForce, refundPaid, replacePendingPayment, voidPending } from './ledger'
 import { shareFen, yuan } from './money'
 import type { OrderRow } from './order-store'
+import { notify } from './notices'
 import { orderOf } from './orders'
 import { refuse } from './refusal'
 
@@ -46,6 +47,7 @@ export async function applyHelpPayment(trx: Transaction<DB>, payment: Selectable
   if (await helpInForce(trx, order.id)) refuse('帮付已生效，不可重复帮付')
   const percent = payment.helpPercent === 50 ? 50 : 20
   if (shareFen(order.feeFen!, percent) !== payment.amountFen) refuse('见面费用已变化，请重新帮付')
+  await notify(trx, { userId: order.userId2, kind: 'helpGiven', once: `help:${payment.id}`, orderId: order.id, actorId: order.userId, amountFen: payment.amountFen }, now)
 }
 
 /** Withdraws the help pay in force with a refund; answers the message the screen shows. */
@@ -57,6 +59,9 @@ export async function cancelHelpPay(trx: Transaction<DB>, userId: number, orderI
   if (!help) return '当前没有帮付'
   guard('cancelHelp', side, phaseOf(order, now))
   await refundPaid(trx, { paymentIds: [help.paymentId] }, '取消帮付', now)
+  await notify(trx, {
+    userId: order.userId2, kind: 'helpWithdrawn', once: `helpWithdrawn:${help.paymentId}`, orderId: order.id, actorId: order.userId, amountFen: help.amountFen,
+  }, now)
   return '已取消帮付，帮付金额将原路退回'
 }
 

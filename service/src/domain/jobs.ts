@@ -3,19 +3,24 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import { inTransaction } from '../db/index'
 import type { DB } from '../db/schema'
 import type { JobKind, JobTable } from '../db/tables/orders'
+import type { ReminderTable } from '../db/tables/talk'
 import { phaseOf } from './invitation-rules'
 import { refundPaid, voidPending } from './ledger'
 import { runPeriodically, type Periodic } from '../ops/periodic'
 import { loadOrder } from './order-store'
+import { notify } from './notices'
+import { remind, REMINDERS, sendWaitingTexts, type ReminderKind } from './reminders'
 
-// The scheduler: work due at a time (an unanswered invitation expiring at its meeting time),
-// kept in the `job` table so that it survives restarts. Claiming a job, doing its work and
+// The scheduler: work due at a time, kept in a table so that it survives restarts — the expiry
+// of an unanswered invitation at its meeting time (`job`) and the reminders before an agreed
+// meeting (`reminder`, migration 012), claimed the same way. Claiming one, doing its work and
 // marking it done are one write transaction, so its effect commits exactly once however many
 // service processes poll the same database: the claim is the transaction's first statement, a
 // write, so a second process waits for the lock and then finds the job done. A crash before the
 // commit leaves the job due for the next run.
 
 export type JobRow = Selectable<JobTable>
+export type ReminderRow = Selectable<ReminderTable>
 
 /** Why the scheduler refunded an invitation nobody answered. */
 export const EXPIRED_REFUND = '邀请超时未回应'
@@ -31,8 +36,21 @@ export async function scheduleExpiry(db: Kysely<DB>, orderId: number, dueAt: num
     .execute()
 }
 
-/** The job's work. Answers false when the job is not done yet (it was moved to a later time). */
-const WORK: Record<JobKind, (trx: Transaction<DB>, job: JobRow, now: number) => Promise<boolean>> = {
+/** Schedules the reminders of a meeting just agreed; one whose time has already come is left out. */
+export async function scheduleReminders(db: Kysely<DB>, orderId: number, meetTime: number, now: number): Promise<void> {
+  for (const { kind, beforeMs } of REMINDERS) {
+    const dueAt = meetTime - beforeMs
+    if (dueAt <= now) continue
+    await db.insertInto('reminder').values({ kind, orderId, dueAt, createdAt: now })
+      .onConflict((oc) => oc.columns(['kind', 'orderId']).doUpdateSet({ dueAt, doneAt: null, attempts: 0, lastError: null }))
+      .execute()
+  }
+}
+
+/** A job's work. Answers false when the job is not done yet (it was moved to a later time). */
+type Work<Row> = (trx: Transaction<DB>, job: Row, now: number) => Promise<boolean>
+
+const JOB_WORK: Record<JobKind, Work<JobRow>> = {
   async expireInvitation(trx, job, now) {
     const order = await loadOrder(trx, job.orderId)
     if (!order) return true
@@ -45,53 +63,73 @@ const WORK: Record<JobKind, (trx: Transaction<DB>, job: JobRow, now: number) => 
     if (phase !== 'expired') return true
     await voidPending(trx, order.id, now)
     await refundPaid(trx, { orderId: order.id, kinds: ['invite', 'help'] }, EXPIRED_REFUND, now)
+    // Once per expiry: a re-arranged invitation may expire again at its new time.
+    const once = `expired:${order.id}:${order.meetTime}`
+    await notify(trx, { userId: order.userId, kind: 'expired', once, orderId: order.id, actorId: order.userId2 }, now)
+    await notify(trx, { userId: order.userId2, kind: 'expired', once, orderId: order.id, actorId: order.userId }, now)
     return true
   },
 }
 
+const reminderWork = (kind: ReminderKind): Work<ReminderRow> => async (trx, job, now) => {
+  const order = await loadOrder(trx, job.orderId)
+  if (order) await remind(trx, kind, order, now)
+  return true
+}
+const REMINDER_WORK: Record<ReminderKind, Work<ReminderRow>> = { remind24h: reminderWork('remind24h'), remind2h: reminderWork('remind2h') }
+
+/** A table of due work and what each kind does. */
+interface Queue<Row extends { id: number; kind: string; attempts: number }> {
+  table: 'job' | 'reminder'
+  work: Record<Row['kind'], Work<Row>>
+}
+const JOBS: Queue<JobRow> = { table: 'job', work: JOB_WORK }
+const REMINDER_QUEUE: Queue<ReminderRow> = { table: 'reminder', work: REMINDER_WORK }
+
 class JobFailed extends Error {
-  constructor(readonly job: JobRow, readonly error: unknown) {
+  constructor(readonly job: { id: number; kind: string; attempts: number }, readonly error: unknown) {
     super(`job ${job.id} (${job.kind}) failed`, { cause: error })
   }
 }
 
-/** Claims one due job and does it, in one write transaction; undefined when nothing is due. */
-export async function runOneDueJob(db: Kysely<DB>, now: number): Promise<JobRow | undefined> {
+const col = (name: string) => sql.ref(name)
+
+async function runOne<Row extends { id: number; kind: string; attempts: number }>(db: Kysely<DB>, q: Queue<Row>, now: number): Promise<Row | undefined> {
+  const table = sql.table(q.table)
   try {
     return await inTransaction(db, async (trx) => {
-      const { rows } = await sql<JobRow>`update job set attempts = attempts + 1
-        where id = (select id from job where doneAt is null and dueAt <= ${now} order by dueAt, id limit 1)
+      const { rows } = await sql<Row>`update ${table} set ${col('attempts')} = ${col('attempts')} + 1
+        where ${col('id')} = (select ${col('id')} from ${table} where ${col('doneAt')} is null and ${col('dueAt')} <= ${now}
+          order by ${col('dueAt')}, ${col('id')} limit 1)
         returning *`.execute(trx)
       const job = rows[0]
       if (!job) return undefined
       let done: boolean
       try {
-        done = await WORK[job.kind](trx, job, now)
+        done = await q.work[job.kind as Row['kind']](trx, job, now)
       } catch (e) {
         throw new JobFailed(job, e)
       }
-      if (done) await trx.updateTable('job').set({ doneAt: now, lastError: null }).where('id', '=', job.id).execute()
+      if (done) await sql`update ${table} set ${col('doneAt')} = ${now}, ${col('lastError')} = null where ${col('id')} = ${job.id}`.execute(trx)
       return job
     })
   } catch (e) {
     if (!(e instanceof JobFailed)) throw e
     // The work rolled back; the job waits a while and is tried again, its error kept.
-    await inTransaction(db, (trx) => trx.updateTable('job')
-      .set({ attempts: e.job.attempts, lastError: String(e.error instanceof Error ? e.error.message : e.error).slice(0, 500), dueAt: now + RETRY_MS })
-      .where('id', '=', e.job.id).where('doneAt', 'is', null).execute())
+    const lastError = String(e.error instanceof Error ? e.error.message : e.error).slice(0, 500)
+    await inTransaction(db, (trx) => sql`update ${table} set ${col('attempts')} = ${e.job.attempts}, ${col('lastError')} = ${lastError},
+      ${col('dueAt')} = ${now + RETRY_MS} where ${col('id')} = ${e.job.id} and ${col('doneAt')} is null`.execute(trx))
     throw e
   }
 }
 
-/**
- * Runs the jobs due at `now` (a test passes its own clock) until none is left or the run's cap
- * is reached; a failed job is reported and the run goes on with the next. Answers the jobs claimed.
- */
-export async function runDueJobs(db: Kysely<DB>, now: number, onError: (err: unknown) => void = () => {}): Promise<JobRow[]> {
-  const ran: JobRow[] = []
+async function runAll<Row extends { id: number; kind: string; attempts: number }>(
+  db: Kysely<DB>, q: Queue<Row>, now: number, onError: (err: unknown) => void,
+): Promise<Row[]> {
+  const ran: Row[] = []
   for (let i = 0; i < JOBS_PER_RUN; i++) {
     try {
-      const job = await runOneDueJob(db, now)
+      const job = await runOne(db, q, now)
       if (!job) break
       ran.push(job)
     } catch (e) {
@@ -103,9 +141,27 @@ export async function runDueJobs(db: Kysely<DB>, now: number, onError: (err: unk
   return ran
 }
 
+/** Claims one due job and does it, in one write transaction; undefined when nothing is due. */
+export function runOneDueJob(db: Kysely<DB>, now: number): Promise<JobRow | undefined> {
+  return runOne(db, JOBS, now)
+}
+
 /**
- * Polls for due jobs every `schedulerPollMs` once the app is ready, until it closes (0: never),
- * reporting how late each claimed job started.
+ * Runs the jobs due at `now` (a test passes its own clock) until none is left or the run's cap
+ * is reached; a failed job is reported and the run goes on with the next. Answers the jobs claimed.
+ */
+export function runDueJobs(db: Kysely<DB>, now: number, onError: (err: unknown) => void = () => {}): Promise<JobRow[]> {
+  return runAll(db, JOBS, now, onError)
+}
+
+/** runDueJobs for the reminders. */
+export function runDueReminders(db: Kysely<DB>, now: number, onError: (err: unknown) => void = () => {}): Promise<ReminderRow[]> {
+  return runAll(db, REMINDER_QUEUE, now, onError)
+}
+
+/**
+ * Polls for due jobs and reminders every `schedulerPollMs` once the app is ready, until it closes
+ * (0: never), reporting how late each claimed one started, then sends the texts they left.
  */
 export function scheduleJobs(app: FastifyInstance, clock: () => number = Date.now): void {
   const pollMs = app.config.schedulerPollMs
@@ -114,9 +170,13 @@ export function scheduleJobs(app: FastifyInstance, clock: () => number = Date.no
   app.addHook('onReady', async () => {
     const poll = async () => {
       const now = clock()
-      const ran = await runDueJobs(app.db, now, (err) => app.log.error({ err }, 'scheduled job failed'))
+      const onError = (err: unknown) => app.log.error({ err }, 'scheduled job failed')
+      const ran = [...await runDueJobs(app.db, now, onError), ...await runDueReminders(app.db, now, onError)]
       for (const job of ran) app.metrics.observeJobLag(job.kind, job.dueAt, now)
       if (ran.length) app.log.info({ jobs: ran.length }, 'scheduled jobs run')
+      await sendWaitingTexts(app.db, app.sms, now)
+      // Their notices reach the members' open screens at once.
+      if (ran.length) app.live.kick()
     }
     poller = runPeriodically(poll, pollMs, (err) => app.log.error({ err }, 'scheduler run failed'))
   })

@@ -2,13 +2,15 @@ import type { Insertable, Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import type { PaymentKind, PaymentProvider, PaymentStatus, PaymentTable } from '../db/tables/orders'
 import { yuan } from './money'
+import { notify } from './notices'
 
 // The payment rows. Each money-taking request issues a new pending payment and voids the
 // earlier pending one for the same purpose, so only the latest order info can be paid and a
 // repeated request never leads to two payments. Ending an order voids what is pending and
 // refunds what was paid, one refund row per payment. Every refund is written here, in the
-// transaction that decides it; a payment a real provider took is marked for the provider's
-// refund call, which `src/domain/refunds.ts` makes after the commit and repeats until it arrives.
+// transaction that decides it, with the notice that tells its payer; a payment a real provider
+// took is marked for the provider's refund call, which `src/domain/refunds.ts` makes after the
+// commit and repeats until it arrives.
 
 export interface NewPayment {
   kind: PaymentKind
@@ -60,7 +62,7 @@ export async function refundPaid(
   reason: string,
   now: number,
 ): Promise<number[]> {
-  let q = db.selectFrom('payment').select(['id', 'amountFen', 'providerTradeNo']).where('status', '=', 'paid').orderBy('id')
+  let q = db.selectFrom('payment').select(['id', 'amountFen', 'providerTradeNo', 'userId', 'orderId', 'subject']).where('status', '=', 'paid').orderBy('id')
   if ('paymentIds' in target) {
     if (target.paymentIds.length === 0) return []
     q = q.where('id', 'in', target.paymentIds)
@@ -78,6 +80,7 @@ export async function refundPaid(
       paymentId: p.id, amountFen: p.amountFen, reason, createdAt: now,
       providerState: toSend ? 'pending' : 'none', nextAttemptAt: toSend ? now : null,
     }).execute()
+    await notify(db, { userId: p.userId, kind: 'refund', once: `refund:${p.id}`, orderId: p.orderId, amountFen: p.amountFen, detail: `${p.subject}（${reason}）` }, now)
   }
   return paid.map((p) => p.id)
 }

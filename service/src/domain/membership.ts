@@ -2,6 +2,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { DB } from '../db/schema'
 import type { PaymentProvider, PaymentTable } from '../db/tables/orders'
 import { replacePendingPayment } from './ledger'
+import { notify } from './notices'
 import { refuse } from './refusal'
 
 export const MEMBER_PRICE = 'member'
@@ -29,8 +30,9 @@ export async function startMembership(
   return replacePendingPayment(trx, { kind: 'member', orderId: null, userId: p.userId, provider: p.provider, amountFen: p.amountFen, subject: '钻石会员' }, now)
 }
 
-export async function applyMembershipPayment(trx: Transaction<DB>, payment: Selectable<PaymentTable>): Promise<void> {
+export async function applyMembershipPayment(trx: Transaction<DB>, payment: Selectable<PaymentTable>, now: number): Promise<void> {
   if (await isMember(trx, payment.userId)) refuse('您已开通钻石会员')
   if (payment.amountFen !== (await memberPriceFen(trx))) refuse('会员价格已变化，请重新支付')
   await trx.updateTable('appUser').set({ member: 1 }).where('id', '=', payment.userId).execute()
+  await notify(trx, { userId: payment.userId, kind: 'membership', once: `member:${payment.id}`, amountFen: payment.amountFen }, now)
 }

@@ -10,7 +10,8 @@ import {
   draftOf, hasOpenInvitation, listPage, loadOrder, ordersNotEndedBetween, ordersNotEndedOf, proposalOf, type ListKind, type OrderRow,
 } from './order-store'
 import { blockedBetween } from './blocks'
-import { scheduleExpiry } from './jobs'
+import { scheduleExpiry, scheduleReminders } from './jobs'
+import { notify } from './notices'
 import { placeRecord, type PlaceRecord } from './places'
 import { refuse } from './refusal'
 
@@ -303,6 +304,8 @@ export async function applyInvitePayment(trx: Transaction<DB>, payment: PaymentR
     .set({ status: 'open', meetAddressId: proposal.id, sentAt: order.sentAt ?? now, updatedAt: now })
     .where('id', '=', order.id).execute()
   await scheduleExpiry(trx, order.id, proposal.meetTime, now)
+  // Each paid arrangement is news to the invitee, a re-arranged one too.
+  await notify(trx, { userId: order.userId2, kind: 'invited', once: `invited:${payment.id}`, orderId: order.id, actorId: order.userId }, now)
 
   if (phase === 'expired') {
     // Choosing again: the new fee replaces the old one, which goes back to the inviter.
@@ -324,6 +327,8 @@ export async function applyAgreePayment(trx: Transaction<DB>, payment: PaymentRo
     .where('id', '=', order.id).where('status', '=', 'open').execute()
   // Help pay cannot start once the invitee has paid.
   await voidPending(trx, order.id, now, ['help'])
+  await scheduleReminders(trx, order.id, order.meetTime!, now)
+  await notify(trx, { userId: order.userId, kind: 'agreed', once: `agreed:${order.id}`, orderId: order.id, actorId: order.userId2 }, now)
 }
 
 // ---- ending ---------------------------------------------------------------------------------
@@ -349,6 +354,14 @@ async function endOrder(
     .where('id', '=', order.id).where('status', '=', order.status).execute()
   await voidPending(trx, order.id, now)
   await refundPaid(trx, { orderId: order.id }, refundReason, now)
+  // The other member hears of it; an invitee never saw a draft. A block ends it without naming
+  // anyone (no `cancelledBy`): the refunds' notices say enough.
+  if (phaseOf(order, now) === 'draft') return
+  if (status !== 'refused' && cancelledBy === null) return
+  const actorId = status === 'refused' ? order.userId2 : cancelledBy ?? order.userId
+  const userId = actorId === order.userId ? order.userId2 : order.userId
+  const kind = status === 'cancelled' ? 'invitationCancelled' : status
+  await notify(trx, { userId, kind, once: `ended:${order.id}`, orderId: order.id, actorId, detail: reason }, now)
 }
 
 export async function refuseInvitation(trx: Transaction<DB>, userId: number, orderId: number, now: number): Promise<void> {

@@ -125,7 +125,7 @@ const EFFECTS: Record<PaymentKind, (trx: Parameters<typeof applyInvitePayment>[0
   invite: applyInvitePayment,
   help: applyHelpPayment,
   agree: applyAgreePayment,
-  member: (trx, payment) => applyMembershipPayment(trx, payment),
+  member: applyMembershipPayment,
 }
 
 /** A paid payment's effect refused: what it paid for no longer stands. */

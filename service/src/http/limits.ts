@@ -70,6 +70,13 @@ export const LIMITS: readonly LimitRule[] = [
   // A report is read by a person: a member cannot bury the review in them.
   { op: '/auth/appUser/reportUser', per: 'member', windowMs: HOUR, max: 10 },
   { op: '/auth/appUser/reportUser', per: 'member', windowMs: DAY, max: 30 },
+  // A conversation is two people arranging to meet: a few messages a minute, a flood stops here.
+  { op: '/auth/message/sendMessage', per: 'member', windowMs: MINUTE, max: 20 },
+  { op: '/auth/message/sendMessage', per: 'member', windowMs: DAY, max: 500 },
+  // An open conversation that lost its stream asks every few seconds.
+  { op: '/auth/message/getMessages', per: 'member', windowMs: MINUTE, max: 120 },
+  // Each screen holds one stream and reconnects after a few seconds when it drops.
+  { op: '/auth/live/events', per: 'member', windowMs: MINUTE, max: 30 },
   // The screens double the page size on every "more": 640 is six of them.
   { op: '/auth/appUser/getAppUserList', pageSize: 640 },
   { op: '/auth/sysTheLogs/getWhoHasSeenIt', pageSize: 640 },

@@ -92,16 +92,18 @@ export class Metrics {
 
   /** The sender, counting what it sends and what fails. */
   countingSms(inner: SmsSender): SmsSender {
+    const counted = async (send: () => Promise<void>) => {
+      try {
+        await send()
+      } catch (err) {
+        this.sms.inc({ outcome: 'failed' })
+        throw err
+      }
+      this.sms.inc({ outcome: 'sent' })
+    }
     return {
-      send: async (telPhone, code) => {
-        try {
-          await inner.send(telPhone, code)
-        } catch (err) {
-          this.sms.inc({ outcome: 'failed' })
-          throw err
-        }
-        this.sms.inc({ outcome: 'sent' })
-      },
+      send: (telPhone, code) => counted(() => inner.send(telPhone, code)),
+      sendText: (telPhone, text) => counted(() => inner.sendText(telPhone, text)),
     }
   }
 }

@@ -13,7 +13,8 @@ import { payRecords } from './pay-records'
 import { places } from './places'
 import { sandbox } from './sandbox'
 import { share } from './share'
+import { talk } from './talk'
 import { safety } from './safety'
 
 // One plugin per path group, each registering its full paths; a new group adds one line.
-export const routes: FastifyPluginAsync[] = [health, dict, discovery, account, profile, orders, meetings, amounts, help, places, payRecords, sandbox, share, payNotify, safety]
+export const routes: FastifyPluginAsync[] = [health, dict, discovery, account, profile, orders, meetings, amounts, help, places, payRecords, talk, sandbox, share, payNotify, safety]

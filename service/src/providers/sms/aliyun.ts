@@ -74,5 +74,10 @@ export function aliyunSmsSender(s: AliyunSmsSettings): SmsSender {
       if (message) refuse(message)
       throw new Error(`SMS cloud refused: HTTP ${res.status} ${answer.Code ?? ''} ${answer.Message ?? ''}`.trim())
     },
+    // The cloud sends only texts of approved templates, and the code template is not one for
+    // reminders: until a reminder template is set up, the outbox keeps each text with this error.
+    async sendText() {
+      throw new Error('SMS cloud: no template for reminder texts')
+    },
   }
 }

@@ -10,10 +10,10 @@ import { dropMemberCard } from './008_drop_member_card'
 import { pictureSweep } from './009_picture_sweep'
 import { limits } from './010_limits'
 import { meetingJobs } from './011_meeting_jobs'
-import { talk } from './012_talk'
 import { share } from './013_share'
 import { providers } from './017_providers'
 import { block } from './015_block'
+import { talk } from './012_talk'
 
 // Applied in the order of their names (the number prefix); names are stored in the database,
 // so never rename one. A new area adds one file and one line with the next number.
@@ -29,8 +29,8 @@ export const migrations: Record<string, Migration> = {
   '009_picture_sweep': pictureSweep,
   '010_limits': limits,
   '011_meeting_jobs': meetingJobs,
-  '012_talk': talk,
   '013_share': share,
   '017_providers': providers,
   '015_block': block,
+  '012_talk': talk,
 }

@@ -73,6 +73,13 @@ const CHANGES: { name: string; before?: Step; step: Step; a: [string, string][];
     b: [['refund', '同意邀约见面费用（被邀请方取消见面），￥260.00将原路退回']],
   },
   {
+    name: 'an agreed meeting ended by a block: the refunds only, naming nobody',
+    before: async (c, id) => agree(c.w, c.b, id, '260'),
+    step: async (c) => get('/auth/appUser/blockUser', { userId2: c.a.id }, c.b),
+    a: [['refund', '见面邀约费用（邀请已关闭），￥260.00将原路退回']],
+    b: [['refund', '同意邀约见面费用（邀请已关闭），￥260.00将原路退回']],
+  },
+  {
     name: 'help pay given',
     step: async (c, id) => helpPay(c.w, c.a, id, '52'),
     a: [],

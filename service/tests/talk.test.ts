@@ -24,7 +24,7 @@ const read = (who: Member, id: number, afterId?: number) => t.get(READ, { id, af
 /** Moves the meeting of an order to `at` (its reminders and jobs are not this test's concern). */
 const meetAt = (id: number, at: number) => t.db.updateTable('meetAddress').set({ meetTime: at }).where('orderId', '=', id).execute()
 
-type Phase = 'invited' | 'upcoming' | 'met' | 'closed' | 'cancelled' | 'refused'
+type Phase = 'invited' | 'upcoming' | 'met' | 'closed' | 'cancelled' | 'refused' | 'blocked'
 
 /** An order of `a` to `b` in the phase. */
 async function orderIn(w: World, a: Member, b: Member, phase: Phase): Promise<number> {
@@ -38,6 +38,7 @@ async function orderIn(w: World, a: Member, b: Member, phase: Phase): Promise<nu
   if (phase === 'met') await meetAt(id, Date.now() - 23 * HOUR)
   if (phase === 'closed') await meetAt(id, Date.now() - 25 * HOUR)
   if (phase === 'cancelled') okay(await t.get('/auth/sysTheLogs/cancelTheMeeting', { id, cancel: '临时加班' }, a.token))
+  if (phase === 'blocked') okay(await t.get('/auth/appUser/blockUser', { userId2: a.id }, b.token))
   return id
 }
 
@@ -52,6 +53,7 @@ describe('who may read and write the conversation of a meeting', () => {
     ['closed', 'a day after the meeting time', ok, no(THREAD_ENDED), ok, no(THREAD_ENDED), no(NO_THREAD)],
     ['cancelled', 'the agreed meeting was cancelled', ok, no(THREAD_CANCELLED), ok, no(THREAD_CANCELLED), no(NO_THREAD)],
     ['refused', 'refused before agreement', no(NO_THREAD), no(NO_THREAD), no(NO_THREAD), no(NO_THREAD), no(NO_THREAD)],
+    ['blocked', 'the invitee blocked the inviter: hidden from both, whoever blocked', no(NO_THREAD), no(NO_THREAD), no(NO_THREAD), no(NO_THREAD), no(NO_THREAD)],
   ]
 
   it.each(TABLE)('%s (%s)', async (phase, _what, aReads, aWrites, bReads, bWrites, stranger) => {

@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
+import { blockedBetween } from './blocks'
 import { loadOrder, type OrderRow } from './order-store'
 import { refuse } from './refusal'
 
-// The conversation of an agreed meeting: its two members only, from the moment both have paid.
+// The conversation of an agreed meeting: its two members only (unless one has blocked the
+// other), from the moment both have paid.
 // It takes messages until 24 hours after the meeting time or until the meeting is cancelled;
 // after that it stays readable. Every read and write checks membership here.
 
@@ -35,7 +37,10 @@ export async function threadOf(db: Kysely<DB>, orderId: number, userId: number, 
   const member = order !== undefined && (order.userId === userId || order.userId2 === userId)
   const state = member ? threadState(order, now) : undefined
   if (!order || !state) refuse(NO_THREAD)
-  return { order, state, otherId: order.userId === userId ? order.userId2 : order.userId }
+  const otherId = order.userId === userId ? order.userId2 : order.userId
+  // A block hides the two from each other, their conversation too (and says nothing of who blocked).
+  if (await blockedBetween(db, userId, otherId)) refuse(NO_THREAD)
+  return { order, state, otherId }
 }
 
 export interface MessageRecord {

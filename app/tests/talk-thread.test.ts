@@ -5,7 +5,7 @@ import { eventually, front, settle, stackPaths } from './frame'
 import { answer, ok } from './msw'
 import { open, press } from './pay-helpers'
 import { invitation, quietService } from './invite-fixtures'
-import { url } from '../src/kit/navigator'
+import { navigateTo, url } from '../src/kit/navigator'
 import * as ui from '../src/kit/ui'
 import { POLL_MS, RECONNECT_MS } from '../src/features/talk/live'
 import type { Message, Thread } from '../src/common/types'
@@ -195,6 +195,25 @@ describe('the conversation screen', () => {
     expect(front(w).find('.closed').text()).toBe(note)
     expect(front(w).find('textarea').exists()).toBe(false)
     expect(front(w).findAll('button').some((b) => b.text() === '发送')).toBe(false)
+    w.unmount()
+  })
+})
+
+describe('举报 and 拉黑 in the conversation', () => {
+  it('name the other member of the meeting; a block leaves the conversation', async () => {
+    vi.spyOn(ui, 'showModal').mockResolvedValue({ confirm: true, cancel: false })
+    service([msg(1, '你好', false)])
+    const sent = answer('/auth/appUser/blockUser', ok(null, { message: '已拉黑' }))
+    const w = await open('/pages/my/my')
+    navigateTo(url('/pages/message/thread', { id: 77 }))
+    await settle()
+    await front(w).find('button[aria-label="举报或拉黑"]').trigger('click')
+    await settle()
+    const items = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')]
+    expect(items.map((i) => i.textContent?.trim())).toEqual(['举报', '拉黑'])
+    items[1]!.click()
+    await eventually(() => expect(sent.map((s) => s.query)).toEqual([{ userId2: '9' }]))
+    await eventually(() => expect(stackPaths()).toEqual(['pages/my/my']))
     w.unmount()
   })
 })

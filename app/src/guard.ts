@@ -1,10 +1,18 @@
-import { nav, reLaunch } from './kit/navigator'
+import { nav, reLaunch, topEntry, type ScreenPath } from './kit/navigator'
 import { globalData } from './global-data'
 import { storedToken } from './common/request'
 
-/** Runs at start and every time the application comes to the foreground. */
+/**
+ * Screens anyone may open, signed in or not, as from a link shared outside the app: the guard
+ * leaves a signed-out member on one of them.
+ */
+const OPEN_TO_ALL: readonly ScreenPath[] = []
+
+/** Runs at start (after the first screens are placed) and every time the application comes to the foreground. */
 export function signInGuard(): void {
   if (storedToken()) return
+  const top = topEntry()
+  if (top && OPEN_TO_ALL.includes(top.path)) return
   // Already signed out at the login screen (back from reading the SMS code, say): a restart
   // would only throw away the number typed and the running countdown.
   // eslint-disable-next-line eqeqeq

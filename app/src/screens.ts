@@ -1,4 +1,4 @@
-import { options, findScreen, isTab, type ScreenDef, type ScreenTable } from './kit/navigator'
+import { addressed, options, findScreen, isTab, type ScreenDef, type ScreenPath, type ScreenTable, type StartAt, type TabPath } from './kit/navigator'
 import type { Id } from './common/types'
 
 export { findScreen, isTab }
@@ -94,6 +94,53 @@ export const TABS = [
   { path: 'pages/index/index', text: '首页', icon: 'home' },
   { path: 'pages/my/my', text: '我的', icon: 'my' },
 ] as const satisfies readonly { path: (typeof SCREENS)[number]['path']; text: string; icon: string }[]
+
+/**
+ * Screens a reload or a link opens again from their address alone: what they show comes from
+ * their options, storage and the service. Any other screen needs what only the screen before it
+ * had (a payment's arrangement and amount, a payment just made, a step of the sign-up or of the
+ * region choice, the editor an occupation is picked for), so its address opens its tab instead.
+ */
+const REOPENED: ReadonlySet<ScreenPath> = new Set<ScreenPath>([
+  'pages/detail/detail',
+  'pages/my/have_met',
+  'pages/my/information',
+  'pages/my/informations',
+  'pages/my/member',
+  'pages/invite/send-invite',
+  'pages/invite/receive-invite',
+  'pages/invite/success-invite',
+  'pages/invite/await-invite',
+  'pages/invite/meet-address',
+  'pages/invite/meet-address-shou',
+  'pages/my/cancel',
+  'pages/invite/cancel-meeting',
+  'pages/pay/pay-records',
+  'pages/set/set',
+  'pages/set/privacyprotection',
+  'pages/set/userAgreement',
+  'pages/set/account',
+  'pages/set/phone',
+  'pages/set/new-phone',
+  'pages/set/logout',
+])
+
+// The folders whose screens stand on 首页 when their stack is rebuilt; the others stand on 我的.
+const ON_HOME = ['pages/index/', 'pages/detail/', 'pages/login/']
+
+function tabBelow(path: ScreenPath): TabPath {
+  if (isTab(path)) return path
+  return ON_HOME.some((folder) => path.startsWith(folder)) ? 'pages/index/index' : 'pages/my/my'
+}
+
+/** The stack an address (a reload's, a link's) rebuilds; none for an address that names no screen. */
+export function reopening(hash: string): StartAt | undefined {
+  const at = addressed(hash)
+  if (!at) return undefined
+  const tab = tabBelow(at.path)
+  if (tab === at.path) return { tab: { path: tab, query: at.query } }
+  return { tab: { path: tab, query: {} }, screen: REOPENED.has(at.path) ? at : undefined }
+}
 
 /** What start-up gives the navigator. */
 export const screenTable = { screens: SCREENS, tabs: TABS, entry: ENTRY } as const satisfies ScreenTable

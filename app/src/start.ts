@@ -4,7 +4,7 @@ import './styles/controls.css'
 import { formats } from './common/formats'
 import { notice } from './kit/ui'
 import { coldStart, installScreens, setAppVisible } from './kit/navigator'
-import { screenTable } from './screens'
+import { reopening, screenTable } from './screens'
 import { useStorageBackend, type StorageBackend } from './kit/storage'
 import { signInGuard } from './guard'
 
@@ -23,8 +23,9 @@ export interface Started {
 
 /**
  * Start-up, in order: storage, notice and kit, display formats, the screen table, the size
- * unit (styles are written in rpx, see build/rpx.ts), the shared state and the entry screen;
- * then the sign-in guard, at once and every time the page comes back to the foreground.
+ * unit (styles are written in rpx, see build/rpx.ts), the shared state and the first screens:
+ * those the address names (a reload, a link; see `reopening` in screens.ts), else the entry
+ * screen; then the sign-in guard, at once and every time the page comes back to the foreground.
  */
 export function startApp({ mountPoint, storage }: StartOptions): Started {
   if (storage) useStorageBackend(storage)
@@ -32,7 +33,7 @@ export function startApp({ mountPoint, storage }: StartOptions): Started {
   app.config.globalProperties.$notice = notice
   Object.assign(app.config.globalProperties, formats)
   installScreens(screenTable)
-  coldStart()
+  coldStart(reopening(location.hash))
   const root = app.mount(mountPoint)
 
   signInGuard()

@@ -28,9 +28,15 @@ export async function eventually(check: () => unknown): Promise<void> {
 
 const frames: VueWrapper[] = []
 
-/** Mounts the whole frame through the application's own start-up, as a cold start does. */
-export async function startApp(opts: { token?: string | null; at?: Target } = {}): Promise<VueWrapper> {
+/**
+ * Mounts the whole frame through the application's own start-up, as a cold start does; with
+ * `address`, as a reload or a link at that address (`#/pages/…`) does.
+ */
+export async function startApp(opts: { token?: string | null; at?: Target; address?: string } = {}): Promise<VueWrapper> {
   if (opts.token) setStorageSync('token', { token: opts.token, telPhone: '13800000001' })
+  // The address a previous test left is no reload of this one; a test's own keeps the entry's state.
+  if (opts.address === undefined) history.replaceState(null, '', '#/')
+  else history.replaceState(history.state, '', opts.address)
   const mountPoint = document.body.appendChild(document.createElement('div'))
   const { app, root } = start({ mountPoint })
   app.onUnmount(() => mountPoint.remove())

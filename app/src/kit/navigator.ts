@@ -146,6 +146,11 @@ export function topEntry(): ScreenEntry | undefined {
   return nav.tabRoot ? nav.tabs[nav.activeTab] : undefined
 }
 
+/** The screen at the bottom: the active tab, or the first stacked screen without a tab layer. */
+function rootEntry(): ScreenEntry | undefined {
+  return nav.tabRoot ? nav.tabs[nav.activeTab] : nav.stack[0]
+}
+
 export function depth(): number {
   return nav.stack.length + (nav.tabRoot ? 1 : 0)
 }
@@ -325,14 +330,37 @@ export function setAppVisible(visible: boolean): void {
   else hide(topEntry())
 }
 
-/** Starts afresh with the entry screen under the tab bar (a cold start). */
-export function coldStart(): void {
+/** A screen and its options, as an address names them. */
+export interface ScreenRef {
+  readonly path: ScreenPath
+  readonly query: Query
+}
+
+/** Where a start lands: a tab, and the screen above it when there is one. */
+export interface StartAt {
+  readonly tab: ScreenRef & { readonly path: TabPath }
+  readonly screen?: ScreenRef
+}
+
+/** The screen an address (`#/pages/…?…`, as the navigator mirrors it) names, if it names one. */
+export function addressed(hash: string): ScreenRef | undefined {
+  const { path, query } = split(hash.replace(/^#\/?/, ''))
+  const def = findScreen(path)
+  return def ? { path: def.path as ScreenPath, query } : undefined
+}
+
+/**
+ * Starts afresh: the entry screen under the tab bar (a cold start), or the stack `at` names
+ * (a reload, a link), every screen created anew from its options.
+ */
+export function coldStart(at?: StartAt): void {
   overlays.length = 0
   asking = false
   closeAll()
   nav.stack = []
   nav.appVisible = true
-  activateTab(installed().entry as TabPath)
+  activateTab(at?.tab.path ?? (installed().entry as TabPath), at?.tab.query)
+  if (at?.screen && !isTab(at.screen.path)) nav.stack.push(makeEntry(at.screen.path, at.screen.query))
   history.reset()
 }
 
@@ -431,8 +459,7 @@ const history = {
   pushed: false,
   ignorePop: 0,
   installed: false,
-  hash(): string {
-    const e = topEntry()
+  hash(e = topEntry()): string {
     if (!e) return '#/'
     const qs = buildQuery(e.query)
     return `#/${e.path}${qs ? '?' + qs : ''}`
@@ -452,9 +479,16 @@ const history = {
     })
   },
   reset(): void {
-    this.pushed = false
     this.ignorePop = 0
-    if (typeof window !== 'undefined') window.history.replaceState(null, '', this.hash())
+    if (typeof window === 'undefined') return
+    // A reload finds the browser on the entry it was on: one of ours stays ours when the
+    // stack is rebuilt above its root, so back leaves the page no sooner than before.
+    this.pushed = window.history.state?.mirevo === 1 && depth() > 1
+    if (this.pushed) window.history.replaceState(window.history.state, '', this.hash())
+    else {
+      window.history.replaceState(null, '', this.hash(rootEntry()))
+      this.sync()
+    }
   },
   sync(): void {
     if (typeof window === 'undefined') return

@@ -6,6 +6,7 @@ import localOnly from './build/local-only.ts'
 import fontFiles from './build/font-files.ts'
 import precompress from './build/precompress.ts'
 import screenPreload from './build/screen-preload.ts'
+import offline from './build/offline.ts'
 
 /** The service that `npm run dev -w app` (hot reload) sends operations, pictures and the payment sandbox to. */
 function serviceUrl(raw = process.env.MIREVO_SERVICE_URL || 'http://127.0.0.1:8080'): string {
@@ -19,7 +20,7 @@ const service = serviceUrl()
 
 export default defineConfig({
   // The home tab is a signed-in member's first screen.
-  plugins: [vue(), fontFiles(), screenPreload('src/pages/index/index.vue'), precompress()],
+  plugins: [vue(), fontFiles(), screenPreload('src/pages/index/index.vue'), precompress(), offline()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx(), localOnly()] } },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },

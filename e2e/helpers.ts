@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto'
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, inject } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import Database from 'better-sqlite3'
 import { AxeBuilder } from '@axe-core/playwright'
 
@@ -32,9 +32,13 @@ export function launch(): Promise<Browser> {
   })
 }
 
-/** A phone-sized browser context, Chinese, in Shanghai time. */
-export function phone(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone-sized browser context, Chinese, in Shanghai time. The offline shell's worker is kept
+ * out unless asked for: a journey that routes requests must see every one the page makes.
+ */
+export function phone(browser: Browser, more: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
+    serviceWorkers: 'block',
     baseURL: baseUrl,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -42,6 +46,7 @@ export function phone(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    ...more,
   })
 }
 
@@ -126,8 +131,8 @@ export async function seedStorage(ctx: BrowserContext, entries: Record<string, u
 }
 
 /** A context where the consent prompt was answered and, when given, a member is signed in. */
-export async function memberContext(browser: Browser, member?: SignedIn, more: Record<string, unknown> = {}): Promise<BrowserContext> {
-  const ctx = await phone(browser)
+export async function memberContext(browser: Browser, member?: SignedIn, more: Record<string, unknown> = {}, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const ctx = await phone(browser, options)
   const entries: Record<string, unknown> = { consent: 'agreed', ...more }
   if (member) entries.token = { token: member.token, telPhone: member.telPhone }
   await seedStorage(ctx, entries)

@@ -7,6 +7,7 @@ import { coldStart, installScreens, setAppVisible } from './kit/navigator'
 import { reopening, screenTable } from './screens'
 import { useStorageBackend, type StorageBackend } from './kit/storage'
 import { signInGuard } from './guard'
+import { followNetwork } from './kit/network'
 
 export interface StartOptions {
   /** Where the frame is mounted: an element or a selector. */
@@ -25,7 +26,8 @@ export interface Started {
  * Start-up, in order: storage, notice and kit, display formats, the screen table, the size
  * unit (styles are written in rpx, see build/rpx.ts), the shared state and the first screens:
  * those the address names (a reload, a link; see `reopening` in screens.ts), else the entry
- * screen; then the sign-in guard, at once and every time the page comes back to the foreground.
+ * screen; then the sign-in guard, at once and every time the page comes back to the foreground
+ * or the network comes back.
  */
 export function startApp({ mountPoint, storage }: StartOptions): Started {
   if (storage) useStorageBackend(storage)
@@ -43,7 +45,16 @@ export function startApp({ mountPoint, storage }: StartOptions): Started {
     if (visible) signInGuard()
   }
   document.addEventListener('visibilitychange', onVisibility)
-  app.onUnmount(() => document.removeEventListener('visibilitychange', onVisibility))
+  // The network back: the screen in front loads again as on a return to the foreground.
+  const stopFollowing = followNetwork(() => {
+    setAppVisible(false)
+    setAppVisible(true)
+    signInGuard()
+  })
+  app.onUnmount(() => {
+    document.removeEventListener('visibilitychange', onVisibility)
+    stopFollowing()
+  })
   return { app, root }
 }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { front, settle, stackPaths, startApp, topPath } from './frame'
+import { eventually, front, settle, stackPaths, startApp, topPath } from './frame'
 import { answer, ok } from './msw'
 import { quietService } from './discovery-fixtures'
 import { back, topEntry } from '../src/kit/navigator'
@@ -50,5 +50,8 @@ describe('a reload or a link opens the screen its address names', () => {
     await startApp({ token: 't', address: '#/pages/set/set' })
     expect(stackPaths()).toEqual(['pages/my/my', 'pages/set/set'])
     expect(history.length).toBe(before)
+    history.back()
+    await eventually(() => stackPaths().length === 1)
+    expect(stackPaths()).toEqual(['pages/my/my'])
   })
 })

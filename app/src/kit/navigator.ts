@@ -481,6 +481,7 @@ const history = {
   reset(): void {
     this.ignorePop = 0
     if (typeof window === 'undefined') return
+    this.install()
     // A reload finds the browser on the entry it was on: one of ours stays ours when the
     // stack is rebuilt above its root, so back leaves the page no sooner than before.
     this.pushed = window.history.state?.mirevo === 1 && depth() > 1

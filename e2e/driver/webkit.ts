@@ -1,0 +1,173 @@
+// The WebKit engine: Debian's WebKitWebDriver starting its MiniBrowser, over WebDriver
+// (selenium-webdriver), on an X display of its own (Xvfb) unless one is given in DISPLAY.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { createRequire } from 'node:module'
+import { join } from 'node:path'
+import { expect } from 'vitest'
+import { Builder, Key, type WebDriver, type WebElement } from 'selenium-webdriver'
+import { baseUrl } from '../helpers'
+import { Phone, type Engine } from './phone'
+
+const shotDir = new URL('../screenshots/', import.meta.url).pathname
+const DRIVER = process.env.WEBKIT_WEBDRIVER || '/usr/bin/WebKitWebDriver'
+const MINIBROWSER = process.env.WEBKIT_MINIBROWSER || ['/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser', '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser'].find(existsSync)
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+class WebKitEngine implements Engine {
+  readonly name = 'webkit'
+  constructor(private readonly driver: WebDriver) {}
+
+  async go(path: string) {
+    await this.driver.get(new URL(path, baseUrl).href)
+  }
+
+  async reload() {
+    await this.driver.navigate().refresh()
+  }
+
+  async back() {
+    await this.driver.navigate().back()
+  }
+
+  value<T>(expression: string): Promise<T> {
+    return this.driver.executeScript<T>(`return ${expression}`)
+  }
+
+  async until(expression: string, what: string, timeoutMs: number) {
+    await this.driver.wait(() => this.driver.executeScript<boolean>(`return !!(${expression})`), timeoutMs, `webkit: waited ${timeoutMs} ms ${what}`, 50)
+  }
+
+  private element(expression: string): Promise<WebElement> {
+    return this.driver.executeScript<WebElement>(`return ${expression}`)
+  }
+
+  async click(expression: string, times: 1 | 2) {
+    const el = await this.element(expression)
+    if (times === 2) await this.driver.actions().doubleClick(el).perform()
+    else await el.click()
+  }
+
+  async type(expression: string, text: string) {
+    const el = await this.element(expression)
+    await el.sendKeys(Key.chord(Key.CONTROL, 'a'), Key.BACK_SPACE)
+    if (text) await el.sendKeys(text)
+  }
+
+  async shot(name: string) {
+    mkdirSync(shotDir, { recursive: true })
+    writeFileSync(join(shotDir, `${name}.png`), Buffer.from(await this.driver.takeScreenshot(), 'base64'))
+  }
+
+  async a11y(state: string) {
+    // The script itself, not an eval of it: the service's script policy forbids eval.
+    if (!(await this.driver.executeScript<boolean>('return !!window.axe'))) await this.driver.executeScript(`${axeSource}\nreturn true`)
+    const found = await this.driver.executeAsyncScript<string[]>(
+      `const done = arguments[arguments.length - 1]
+      // as in Chromium: with motion off, what is checked is either fully there or gone
+      const still = document.createElement('style')
+      still.textContent = '*, *::before, *::after { transition: none !important; animation: none !important; }'
+      document.head.append(still)
+      window.axe.run(document, { resultTypes: ['violations'] })
+        .then((r) => r.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => v.id + ' (' + v.impact + '): ' + v.nodes.map((n) => n.target.join(' ')).join(' | ')))
+        .then(done, (err) => done(['axe failed: ' + err]))
+        .finally(() => still.remove())`,
+    )
+    expect(found, `accessibility of ${state}`).toEqual([])
+  }
+
+  async close() {
+    await this.driver.quit()
+  }
+}
+
+let display: { proc?: ChildProcess; name: string } | undefined
+let server: { proc: ChildProcess; url: string } | undefined
+
+/** An X display: DISPLAY when set, else an Xvfb of our own on the first free number. */
+async function xDisplay(): Promise<string> {
+  if (process.env.DISPLAY) return process.env.DISPLAY
+  if (display) return display.name
+  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] })
+  const name = await new Promise<string>((resolve, reject) => {
+    let seen = ''
+    proc.stdio[3]!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString()
+      if (seen.includes('\n')) resolve(`:${seen.trim()}`)
+    })
+    proc.once('error', (err) => reject(new Error(`Xvfb could not start (Debian: apt-get install xvfb): ${err.message}`)))
+    proc.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)))
+  })
+  display = { proc, name }
+  return name
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+async function driverUrl(): Promise<string> {
+  if (server) return server.url
+  if (!existsSync(DRIVER) || !MINIBROWSER) throw new Error(`No WebKitWebDriver with MiniBrowser: install Debian's webkit2gtk-driver (or set WEBKIT_WEBDRIVER and WEBKIT_MINIBROWSER)`)
+  const env = { ...process.env, DISPLAY: await xDisplay() }
+  // The port is free a moment before the driver takes it; another one is tried should it be gone.
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort()
+    const proc = spawn(DRIVER, [`--port=${port}`], { env, stdio: ['ignore', 'ignore', 'pipe'] })
+    let errors = ''
+    proc.stderr!.on('data', (c: Buffer) => (errors += c.toString()))
+    const url = `http://127.0.0.1:${port}`
+    const ready = await new Promise<boolean>((resolve) => {
+      proc.once('exit', () => resolve(false))
+      const poll = async () => {
+        try {
+          if ((await fetch(`${url}/status`)).ok) return resolve(true)
+        } catch {
+          /* not listening yet */
+        }
+        if (proc.exitCode === null) setTimeout(poll, 50)
+      }
+      void poll()
+    })
+    if (ready) {
+      server = { proc, url }
+      return url
+    }
+    if (attempt >= 2) throw new Error(`WebKitWebDriver did not start: ${errors}`)
+  }
+}
+
+/** A new phone in WebKit: a MiniBrowser session of its own, in a phone-sized window. */
+export async function webkitPhone(): Promise<Phone> {
+  const driver = await new Builder()
+    .usingServer(await driverUrl())
+    .withCapabilities({
+      browserName: 'MiniBrowser',
+      'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] },
+    })
+    .build()
+  await driver.manage().window().setRect({ width: 390, height: 844 })
+  return new Phone(new WebKitEngine(driver))
+}
+
+/** Ends the driver and the display this file started. */
+export async function closeWebKit(): Promise<void> {
+  for (const p of [server?.proc, display?.proc]) {
+    if (!p || p.exitCode !== null) continue
+    const exited = new Promise((r) => p.once('exit', r))
+    p.kill('SIGTERM')
+    await exited
+  }
+  server = undefined
+  display = undefined
+}

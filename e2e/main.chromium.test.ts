@@ -1,0 +1,7 @@
+// The main journeys in Chromium.
+import { afterAll } from 'vitest'
+import { chromiumPhone, closeChromium } from './driver/chromium'
+import { mainJourneys } from './main-journeys'
+
+mainJourneys(chromiumPhone)
+afterAll(closeChromium)

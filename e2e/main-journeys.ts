@@ -1,7 +1,7 @@
 // The main journeys, written once against `Phone` and run in every engine (main.*.test.ts):
 // sign-in, a profile edit, an invitation paid at the cashier, back with the cashier open, a
 // double tap on the rebinding 确认, a failed "more" retried, an unsaved editor left.
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { api, completeProfile, freshPhone, REGION, signInByApi, smsCode, type Member, type SignedIn } from './helpers'
 import type { Phone, Query } from './driver/phone'
@@ -21,8 +21,9 @@ const button = (name: string, more: Query = {}): Query => ({ role: 'button', nam
 const TAB_MY: Query = { css: '.van-tabbar-item', text: '我的', scope: 'page' }
 
 export function mainJourneys(newPhone: () => Promise<Phone>): void {
+  // One phone at a time: WebKitWebDriver holds a single session.
   const phones: Phone[] = []
-  afterAll(async () => {
+  afterEach(async () => {
     for (const p of phones.splice(0)) await p.close().catch(() => {})
   })
 

@@ -87,18 +87,24 @@ export class Phone {
     return this.engine.value(call('text', q))
   }
 
-  async tap(q: Query): Promise<void> {
+  /** Waits for the element and for the page to stop moving (a popup sliding in), as a finger would. */
+  private async ready(q: Query): Promise<void> {
     await this.see(q)
+    await this.engine.until(call('still'), `the page at rest before ${JSON.stringify(q)}`, WAIT_MS)
+  }
+
+  async tap(q: Query): Promise<void> {
+    await this.ready(q)
     await this.engine.click(call('find', q), 1)
   }
 
   async doubleTap(q: Query): Promise<void> {
-    await this.see(q)
+    await this.ready(q)
     await this.engine.click(call('find', q), 2)
   }
 
   async fill(q: Query, text: string): Promise<void> {
-    await this.see(q)
+    await this.ready(q)
     await this.engine.type(call('find', q), text)
   }
 

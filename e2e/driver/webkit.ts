@@ -84,6 +84,24 @@ class WebKitEngine implements Engine {
   }
 }
 
+/** Logs every command with its time (JOURNEY_TRACE=1), to see where a journey stands. */
+function traced(engine: Engine): Engine {
+  return new Proxy(engine, {
+    get(target, key, receiver) {
+      const v = Reflect.get(target, key, receiver)
+      if (typeof v !== 'function') return v
+      return async (...args: unknown[]) => {
+        const t = Date.now()
+        try {
+          return await v.apply(target, args)
+        } finally {
+          console.log(`[webkit] ${String(key)} ${Date.now() - t} ms ${String(args[args.length - 1]).slice(0, 80)}`)
+        }
+      }
+    },
+  })
+}
+
 let display: { proc?: ChildProcess; name: string } | undefined
 let server: { proc: ChildProcess; url: string } | undefined
 
@@ -156,8 +174,15 @@ export async function webkitPhone(): Promise<Phone> {
       'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] },
     })
     .build()
-  await driver.manage().window().setRect({ width: 390, height: 844 })
-  return new Phone(new WebKitEngine(driver))
+  // The window holds more than the page: grow it by the difference, so the page is 390 × 844
+  // (MiniBrowser's window is at least 447 wide: the page is then that wide).
+  const want = { width: 390, height: 844 }
+  // A command that hangs fails instead, well inside the journey's own time-out.
+  await driver.manage().setTimeouts({ script: 20_000, pageLoad: 30_000 })
+  await driver.manage().window().setRect(want)
+  const [w, h] = await driver.executeScript<[number, number]>('return [innerWidth, innerHeight]')
+  await driver.manage().window().setRect({ width: 2 * want.width - w, height: 2 * want.height - h })
+  return new Phone(process.env.JOURNEY_TRACE ? traced(new WebKitEngine(driver)) : new WebKitEngine(driver))
 }
 
 /** Ends the driver and the display this file started. */

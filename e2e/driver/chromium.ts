@@ -34,18 +34,24 @@ class ChromiumEngine implements Engine {
     try {
       await this.page.waitForFunction(expression, undefined, { timeout: timeoutMs })
     } catch (err) {
-      throw new Error(`chromium: waited ${timeoutMs} ms ${what}: ${(err as Error).message.split('\n')[0]}`)
+      throw new Error(`chromium: waited ${timeoutMs} ms ${what}: ${(err as Error).message.split('\n')[0]}`, { cause: err })
     }
   }
 
+  private async element(expression: string): Promise<ElementHandle> {
+    const el = (await this.page.evaluateHandle(expression)).asElement()
+    if (!el) throw new Error(`chromium: no element for ${expression.slice(-120)}`)
+    return el
+  }
+
   async click(expression: string, times: 1 | 2) {
-    const el = (await this.page.evaluateHandle(expression)).asElement() as ElementHandle<Element>
+    const el = await this.element(expression)
     if (times === 2) await el.dblclick()
     else await el.click()
   }
 
   async type(expression: string, text: string) {
-    const el = (await this.page.evaluateHandle(expression)).asElement() as ElementHandle<Element>
+    const el = await this.element(expression)
     await el.fill(text)
   }
 

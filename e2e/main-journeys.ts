@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { api, completeProfile, freshPhone, REGION, signInByApi, smsCode, type Member, type SignedIn } from './helpers'
+import { IN_PAGE } from './driver/in-page'
 import type { Phone, Query } from './driver/phone'
 
 const picture = (colour: string) => sharp({ create: { width: 64, height: 64, channels: 3, background: colour } }).jpeg().toBuffer()
@@ -17,10 +18,31 @@ async function member(name: string, sex: '男' | '女'): Promise<Member> {
   })
 }
 
+/** Waits until the editor shows the self-introduction the service holds now. */
+async function storedText(p: Phone, m: Member) {
+  const now = (await api<{ wantToSay: string }>('/auth/appUser/getAppUser', {}, m.token)).data.wantToSay
+  await p.until(`document.querySelector('[data-screen="pages/my/informations"] textarea')?.value === ${JSON.stringify(now)}`, 'the stored text')
+}
+
+const DEMO_CODE = '1234'
+
 const button = (name: string, more: Query = {}): Query => ({ role: 'button', name, exact: true, ...more })
 const TAB_MY: Query = { css: '.van-tabbar-item', text: '我的', scope: 'page' }
 
-export function mainJourneys(newPhone: () => Promise<Phone>): void {
+/**
+ * `demoNumber`: a demo member that signs in with a fixed code (service/src/seed/demo.ts) and that
+ * no other journey signs in meanwhile; no new member is made for the sign-in.
+ */
+export function mainJourneys(newPhone: () => Promise<Phone>, demoNumber: string): void {
+  // The journeys of a file share their members where nothing of one journey meets another's:
+  // each new member counts against the service's sign-ups per address and hour.
+  const cast = new Map<string, Promise<Member>>()
+  const who = (name: '编小姐' | '安先生' | '贝小姐', sex: '男' | '女') => {
+    if (!cast.has(name)) cast.set(name, member(name, sex))
+    return cast.get(name)!
+  }
+  const editor = () => who('编小姐', '女')
+
   // One phone at a time: WebKitWebDriver holds a single session.
   const phones: Phone[] = []
   afterEach(async () => {
@@ -44,26 +66,31 @@ export function mainJourneys(newPhone: () => Promise<Phone>): void {
   }
 
   describe('main journeys', () => {
-    it('signs a new number in with its texted code and lands on the region choice', async () => {
+    it('signs a member in with the code and lands on the region choice', async () => {
       const p = await open()
-      const telPhone = freshPhone()
       await p.screen('pages/login/login')
       await p.shot('login')
-      await p.fill({ css: 'input[placeholder="请输入手机号码"]' }, telPhone)
-      await p.tap(button('获取验证码'))
-      await p.see({ role: 'button', name: '重新发送' })
+      await p.fill({ css: 'input[placeholder="请输入手机号码"]' }, demoNumber)
+      // A code for the number moments ago (another journey's) is refused for a second: tap again.
+      for (let tries = 0; ; tries++) {
+        await p.tap(button('获取验证码'))
+        await p.until(`${IN_PAGE}.find(${JSON.stringify({ role: 'button', name: '重新发送' })}) || /秒后再获取验证码/.test(document.querySelector('.van-toast')?.textContent ?? '')`, 'the code sent or refused')
+        if (await p.count({ role: 'button', name: '重新发送' })) break
+        if (tries > 5) throw new Error('no code for the demo number')
+        await p.gone({ css: '.van-toast', scope: 'page' })
+      }
       await p.tap({ role: 'checkbox', name: '阅读并同意' })
-      await p.fill({ css: 'input[placeholder="请输入手机验证码"]' }, await smsCode(telPhone))
+      await p.fill({ css: 'input[placeholder="请输入手机验证码"]' }, DEMO_CODE)
       await p.tap(button('登录'))
       await p.screen('pages/index/address')
-      expect(await p.value(`JSON.parse(localStorage.getItem('mirevo:token')).telPhone`)).toBe(telPhone)
+      expect(await p.value(`JSON.parse(localStorage.getItem('mirevo:token')).telPhone`)).toBe(demoNumber)
     })
 
     it('edits the profile: the saved text is the service\'s', async () => {
-      const m = await member('编小姐', '女')
+      const m = await editor()
       const p = await open(m)
       await fromMy(p, '完善个人信息', 'pages/my/informations')
-      await p.until(`document.querySelector('[data-screen="pages/my/informations"] textarea')?.value.includes(${JSON.stringify(m.intro)})`, 'the stored text')
+      await storedText(p, m)
       const intro = `周末爬山${m.telPhone.slice(-4)}`
       await p.fill({ css: 'textarea' }, intro)
       await p.tap(button('保存'))
@@ -73,8 +100,8 @@ export function mainJourneys(newPhone: () => Promise<Phone>): void {
     })
 
     it('invites from a linked member detail (kept by a reload), arranges the meeting and pays at the cashier', async () => {
-      const ann = await member('安先生', '男')
-      const bei = await member('贝小姐', '女')
+      const ann = await who('安先生', '男')
+      const bei = await who('贝小姐', '女')
       const p = await open(ann, `/#/pages/detail/detail?id=${bei.id}`)
       await p.screen('pages/detail/detail')
       await p.see({ text: bei.intro })
@@ -111,7 +138,7 @@ export function mainJourneys(newPhone: () => Promise<Phone>): void {
     })
 
     it('with the cashier open, back closes only the cashier; the payment screen stays', async () => {
-      const p = await open(await member('付小姐', '女'))
+      const p = await open(await who('安先生', '男'))
       await fromMy(p, '钻石客户', 'pages/my/member')
       await p.tap(button('立即开通钻石级'))
       const popup: Query = { role: 'dialog', name: '钻石级', exact: true, scope: 'page' }
@@ -132,7 +159,8 @@ export function mainJourneys(newPhone: () => Promise<Phone>): void {
     })
 
     it('a double tap on the rebinding 确认 sends one request and ends in success', async () => {
-      const m = await signInByApi()
+      // Her number changes; the token, which every other journey signs in with, stays.
+      const m = await who('贝小姐', '女')
       const p = await open(m)
       await fromMy(p, '设置', 'pages/set/set')
       await p.tap(button('账号'))
@@ -156,7 +184,7 @@ export function mainJourneys(newPhone: () => Promise<Phone>): void {
     })
 
     it('a failed "more" offers 重试, which goes on from where the list stood', async () => {
-      const p = await open(await signInByApi())
+      const p = await open(await editor())
       await p.screen('pages/index/index')
       await p.until(`document.querySelectorAll('.member-card').length === 10`, 'the first page')
       const list = '/auth/appUser/getAppUserList'
@@ -172,10 +200,10 @@ export function mainJourneys(newPhone: () => Promise<Phone>): void {
     })
 
     it('an editor with a change asks before back leaves it', async () => {
-      const m = await member('改小姐', '女')
+      const m = await editor()
       const p = await open(m)
       await fromMy(p, '完善个人信息', 'pages/my/informations')
-      await p.until(`document.querySelector('[data-screen="pages/my/informations"] textarea')?.value.includes(${JSON.stringify(m.intro)})`, 'the stored text')
+      await storedText(p, m)
       await p.fill({ css: 'textarea' }, '周末想去看海')
       await p.back()
       const question: Query = { role: 'dialog', text: '修改尚未保存，确定要离开吗？', scope: 'page' }

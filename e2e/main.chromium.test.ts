@@ -3,5 +3,5 @@ import { afterAll } from 'vitest'
 import { chromiumPhone, closeChromium } from './driver/chromium'
 import { mainJourneys } from './main-journeys'
 
-mainJourneys(chromiumPhone)
+mainJourneys(chromiumPhone, '19900000003')
 afterAll(closeChromium)

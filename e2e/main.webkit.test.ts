@@ -3,5 +3,5 @@ import { afterAll } from 'vitest'
 import { closeWebKit, webkitPhone } from './driver/webkit'
 import { mainJourneys } from './main-journeys'
 
-mainJourneys(webkitPhone)
+mainJourneys(webkitPhone, '19900000001')
 afterAll(closeWebKit)

@@ -20,10 +20,15 @@ async function context(member?: SignedIn, more: Record<string, unknown> = {}) {
   return ctx
 }
 
+// One member looks on in every journey here: each new member counts against the service's
+// sign-ups per address and hour.
+let viewer: Promise<SignedIn> | undefined
+const looker = () => (viewer ??= signInByApi())
+
 describe('reload and links', () => {
   it('a link to a member opens the detail above 首页; a reload keeps it; back goes to 首页', async () => {
     const other = await completedMember('链小姐', '女', await aPicture(browser, '#2f6e9e'), { birthday: Date.UTC(1995, 0, 1), height: '165cm', weight: '50KG', job: '教师' })
-    const page = await (await context(await signInByApi(), REGION)).newPage()
+    const page = await (await context(await looker(), REGION)).newPage()
     await page.goto(`/#/pages/detail/detail?id=${other.id}`)
     await waitForScreen(page, 'pages/detail/detail')
     await front(page).getByText(other.intro).waitFor()
@@ -36,7 +41,7 @@ describe('reload and links', () => {
   })
 
   it('a reload on a screen reached from 我的 keeps it, with 我的 below', async () => {
-    const page = await (await context(await signInByApi(), REGION)).newPage()
+    const page = await (await context(await looker(), REGION)).newPage()
     await page.goto('/')
     await waitForScreen(page, 'pages/index/index')
     await page.locator('.van-tabbar').getByText('我的').click()
@@ -59,7 +64,7 @@ describe('reload and links', () => {
 
 describe('installed and offline', () => {
   it('opens without a network and says 网络不可用; back online, the home list comes by itself', async () => {
-    const ctx = await context(await signInByApi(), REGION)
+    const ctx = await context(await looker(), REGION)
     const page = await ctx.newPage()
     await page.goto('/')
     await waitForScreen(page, 'pages/index/index')

@@ -34,3 +34,9 @@ export function installOfflineShell(scriptUrl: string): void {
   if (!('serviceWorker' in navigator)) return
   navigator.serviceWorker.register(scriptUrl, { updateViaCache: 'none' }).catch((err) => console.warn('service worker', err))
 }
+
+/** Unregisters any service worker of this origin. */
+export function dropOfflineShell(): void {
+  if (!('serviceWorker' in navigator)) return
+  void navigator.serviceWorker.getRegistrations().then((all) => all.forEach((r) => void r.unregister()))
+}

@@ -47,7 +47,8 @@ self.addEventListener('fetch', (event) => {
 
 /**
  * The page itself comes from the network whenever there is one, so a deploy shows at the next
- * start; without a network, the shell kept (or the kept copy of a stand-alone page).
+ * start; without a network, the shell kept (or the kept copy of a stand-alone page). Pages the
+ * service makes (a shared link's) are not the app's: offline, they fail as they would without us.
  */
 async function openPage(req) {
   try {
@@ -55,7 +56,8 @@ async function openPage(req) {
   } catch (err) {
     const cache = await caches.open(SHELL_CACHE)
     const url = new URL(req.url)
-    const kept = (await cache.match(url.origin + url.pathname)) ?? (await cache.match(page()))
+    const app = url.pathname === scope().pathname || url.pathname === scope().pathname + 'index.html'
+    const kept = await cache.match(app ? page() : url.origin + url.pathname)
     if (kept) return kept
     throw err
   }

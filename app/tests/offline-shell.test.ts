@@ -115,6 +115,8 @@ describe('the offline shell worker', () => {
     expect(await w.request('/?from=link', { mode: 'navigate' })).toBe(`${SCOPE} v1`)
     expect(await w.request('/static/agreement.html', { mode: 'navigate' })).toBe(`${SCOPE}static/agreement.html v1`)
     expect(await w.request('/assets/index-1.js')).toBe(`${SCOPE}assets/index-1.js v1`)
+    // a page the service makes (a shared link's) is not the app: offline it fails as without a worker
+    await expect(w.request('/share/abc', { mode: 'navigate' })).rejects.toThrow('Failed to fetch')
   })
 
   it.each([

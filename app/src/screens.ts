@@ -123,10 +123,13 @@ const REOPENED: ReadonlySet<ScreenPath> = new Set<ScreenPath>([
   'pages/set/phone',
   'pages/set/new-phone',
   'pages/set/logout',
+  'pages/set/blacklist',
+  'pages/safety/report',
 ])
 
-// The folders whose screens stand on 首页 when their stack is rebuilt; the others stand on 我的.
-const ON_HOME = ['pages/index/', 'pages/detail/', 'pages/login/']
+// The folders whose screens stand on 首页 when their stack is rebuilt (a report is about a member
+// found there); the others stand on 我的.
+const ON_HOME = ['pages/index/', 'pages/detail/', 'pages/safety/', 'pages/login/']
 
 function tabBelow(path: ScreenPath): TabPath {
   if (isTab(path)) return path

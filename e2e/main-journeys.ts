@@ -93,9 +93,11 @@ export function mainJourneys(newPhone: () => Promise<Phone>, demoNumber: string)
       await storedText(p, m)
       const intro = `周末爬山${m.telPhone.slice(-4)}`
       await p.fill({ css: 'textarea' }, intro)
+      // The toast is looked for from the press on: by the time the next screen is checked it may be gone.
+      const saved = p.see({ text: '储存成功', scope: 'page' })
       await p.tap(button('保存'))
+      await saved
       await p.screen('pages/my/my')
-      await p.see({ text: '储存成功', scope: 'page' })
       expect((await api('/auth/appUser/getAppUser', {}, m.token)).data.wantToSay).toBe(intro)
     })
 

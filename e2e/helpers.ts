@@ -1,4 +1,5 @@
 import { execSync } from 'node:child_process'
+import { request as httpRequest } from 'node:http'
 import { randomInt } from 'node:crypto'
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -98,13 +99,44 @@ export interface SignedIn {
 }
 
 /**
+ * A phone of its own: a loopback address (127.0.0.0/8 all reaches this machine) for the
+ * requests of one member's sign-in. The journeys sign up far more members than one phone
+ * would, and the service limits codes and sign-ups per address, as it must for real phones.
+ */
+function aPhoneAddress(): string {
+  return `127.${randomInt(1, 255)}.${randomInt(0, 256)}.${randomInt(1, 255)}`
+}
+
+/** A GET of the service from `localAddress`, answered as `api` answers. */
+function getFrom<T = any>(localAddress: string, path: string, query: Record<string, string | number>): Promise<{ code: number; message: string; data: T }> {
+  const u = new URL(path, baseUrl)
+  for (const [k, v] of Object.entries(query)) u.searchParams.set(k, String(v))
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(u, { localAddress }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (c: string) => (body += c))
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(body))
+        } catch (err) {
+          reject(err)
+        }
+      })
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+/**
  * Asks for a code for a number. One texted moments ago is refused until the resend interval has
  * passed (a second here: the journeys' service is started with a short one), so it asks again.
  */
-async function askForCode(telPhone: string, timeoutMs = 10_000): Promise<void> {
+async function askForCode(telPhone: string, from: string, timeoutMs = 10_000): Promise<void> {
   const until = Date.now() + timeoutMs
   for (;;) {
-    const sent = await api('/auth/appUser/sendSMS', { telPhone })
+    const sent = await getFrom(from, '/auth/appUser/sendSMS', { telPhone })
     if (sent.code === 200) return
     if (!/^请\d+秒后再获取验证码$/.test(sent.message) || Date.now() > until) throw new Error(`sendSMS: ${sent.message}`)
     await new Promise((r) => setTimeout(r, 100))
@@ -114,9 +146,10 @@ async function askForCode(telPhone: string, timeoutMs = 10_000): Promise<void> {
 /** Signs a number in through the service (registering it when new). */
 export async function signInByApi(telPhone = freshPhone()): Promise<SignedIn> {
   const earlier = codesTexted(telPhone).length
-  await askForCode(telPhone)
+  const from = aPhoneAddress()
+  await askForCode(telPhone, from)
   const code = await smsCode(telPhone, earlier)
-  const res = await api<SignedIn>('/auth/appUser/telPhoneLogin', { telPhone, code })
+  const res = await getFrom<SignedIn>(from, '/auth/appUser/telPhoneLogin', { telPhone, code })
   if (res.code !== 200) throw new Error(`telPhoneLogin: ${res.message}`)
   return res.data
 }

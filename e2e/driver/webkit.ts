@@ -84,6 +84,30 @@ class WebKitEngine implements Engine {
   }
 }
 
+/** Longest a command may take; the waits inside one are shorter (15 s). */
+const COMMAND_MS = 30_000
+
+/**
+ * Every command fails after COMMAND_MS, naming itself: a WebDriver request that never comes
+ * back (seen rarely under a loaded machine) would otherwise stop the journey silently until
+ * the test's own time-out.
+ */
+function bounded(engine: Engine): Engine {
+  return new Proxy(engine, {
+    get(target, key, receiver) {
+      const v = Reflect.get(target, key, receiver)
+      if (typeof v !== 'function') return v
+      return (...args: unknown[]) => {
+        let timer: ReturnType<typeof setTimeout> | undefined
+        const limit = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`webkit: ${String(key)} did not answer in ${COMMAND_MS} ms: ${String(args[0]).slice(-160)}`)), COMMAND_MS)
+        })
+        return Promise.race([v.apply(target, args), limit]).finally(() => clearTimeout(timer))
+      }
+    },
+  })
+}
+
 /** Logs every command with its time (JOURNEY_TRACE=1), to see where a journey stands. */
 function traced(engine: Engine): Engine {
   return new Proxy(engine, {
@@ -182,7 +206,8 @@ export async function webkitPhone(): Promise<Phone> {
   await driver.manage().window().setRect(want)
   const [w, h] = await driver.executeScript<[number, number]>('return [innerWidth, innerHeight]')
   await driver.manage().window().setRect({ width: 2 * want.width - w, height: 2 * want.height - h })
-  return new Phone(process.env.JOURNEY_TRACE ? traced(new WebKitEngine(driver)) : new WebKitEngine(driver))
+  const engine = bounded(new WebKitEngine(driver))
+  return new Phone(process.env.JOURNEY_TRACE ? traced(engine) : engine)
 }
 
 /** Ends the driver and the display this file started. */

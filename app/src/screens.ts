@@ -125,6 +125,8 @@ const REOPENED: ReadonlySet<ScreenPath> = new Set<ScreenPath>([
   'pages/set/logout',
   'pages/set/blacklist',
   'pages/safety/report',
+  'pages/message/notices',
+  'pages/message/thread',
 ])
 
 // The folders whose screens stand on 首页 when their stack is rebuilt (a report is about a member

@@ -12,6 +12,7 @@ describe('a reload or a link opens the screen its address names', () => {
     ['a settings screen, above 我的', '#/pages/set/phone', ['pages/my/my', 'pages/set/phone']],
     ['an invitation screen with its options', '#/pages/invite/meet-address-shou?id=5&check=no', ['pages/my/my', 'pages/invite/meet-address-shou']],
     ['a report about a member, above 首页', '#/pages/safety/report?id=12&name=阿杰', ['pages/index/index', 'pages/safety/report']],
+    ['a meeting\'s conversation, above 我的', '#/pages/message/thread?id=5', ['pages/my/my', 'pages/message/thread']],
     ['the tab 我的', '#/pages/my/my', ['pages/my/my']],
     ['a payment screen: its tab, the arrangement it shows is gone', '#/pages/pay/fapay?id=3&userid2=4&price=88', ['pages/my/my']],
     ['a payment result: its tab', '#/pages/pay/bf-successs?id=3', ['pages/my/my']],

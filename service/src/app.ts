@@ -14,6 +14,7 @@ import { endInvitationsOfMember } from './domain/orders'
 import { forgetVisitsOf } from './domain/visits'
 import { forgetBlocksOf } from './domain/blocks'
 import { forgetTalkOf } from './domain/talk-account'
+import { installCompression } from './http/compress'
 import { installQueryReading } from './http/contract'
 import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
 import { installLimits, Limiter, type LimiterOptions } from './http/limits'
@@ -91,6 +92,7 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
   app.decorate('accountClosed', accountClosed)
 
   installSecurityHeaders(app, config.production)
+  installCompression(app)
   installMetrics(app)
   app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } })
 

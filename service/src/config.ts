@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { productionProviderErrors, readProviderSettings, type ProviderSettings } from './providers/settings'
@@ -63,6 +64,8 @@ export interface Config extends ProviderSettings {
   connectionsPerAddress: number
   /** Uploads received at once by this process; more are answered "busy". */
   uploadsAtOnce: number
+  /** Service processes sharing the port (node:cluster); 1: this process serves alone. */
+  workers: number
   /** The object store's bucket for pictures; empty: pictures stay in the data folder. */
   s3Bucket: string
   /** The object store's address (a mainland cloud's, or a stand-in's); empty: the SDK's own for the region. */
@@ -106,6 +109,10 @@ function wholeUnits(min: number, max: number, unit: string, unitMs: number) {
     return n * unitMs
   }
 }
+
+/** Beyond this many processes SQLite's single writer, not the cores, sets the pace. */
+export const DEFAULT_MAX_WORKERS = 8
+const MAX_WORKERS = 64
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -217,6 +224,7 @@ const settings = {
   idleTimeoutMs: { env: 'MIREVO_IDLE_TIMEOUT_MS', default: '120000', parse: wholeUnits(100, 600_000, 'milliseconds', 1) },
   connectionsPerAddress: { env: 'MIREVO_CONNECTIONS_PER_ADDRESS', default: '256', parse: wholeUnits(0, 100_000, 'connections', 1) },
   uploadsAtOnce: { env: 'MIREVO_UPLOADS_AT_ONCE', default: '16', parse: wholeUnits(1, 1000, 'uploads', 1) },
+  workers: { env: 'MIREVO_WORKERS', default: '', parse: (raw: string) => (raw === '' ? undefined : wholeUnits(1, MAX_WORKERS, 'processes', 1)(raw)) },
   s3Bucket: { env: 'MIREVO_S3_BUCKET', default: '', parse: parseBucket },
   s3Endpoint: { env: 'MIREVO_S3_ENDPOINT', default: '', parse: (raw: string) => (raw === '' ? '' : parseUrl(raw)) },
   s3Region: { env: 'MIREVO_S3_REGION', default: 'us-east-1', parse: parseRegion },
@@ -255,6 +263,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (config.payKey === '') config.payKey = readOrCreatePayKey(config.dataDir)
   config.paySandbox ??= !config.production
   config.smsResendSeconds ??= SMS_RESEND_SECONDS
+  // Production uses the cores; development (tests, journeys, a laptop) stays one process.
+  config.workers ??= config.production ? Math.min(availableParallelism(), DEFAULT_MAX_WORKERS) : 1
   return config
 }
 

@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig, repoRoot } from '../src/config'
+import { ConfigError, DEFAULT_MAX_WORKERS, loadConfig, repoRoot } from '../src/config'
 
 let dir: string
 beforeEach(() => {
@@ -145,9 +145,18 @@ describe('settings', () => {
     ['MIREVO_IDLE_TIMEOUT_MS', '600001'],
     ['MIREVO_CONNECTIONS_PER_ADDRESS', '-1'],
     ['MIREVO_UPLOADS_AT_ONCE', '0'],
+    ['MIREVO_WORKERS', '0'],
+    ['MIREVO_WORKERS', '65'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ MIREVO_DATA: dir, [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ MIREVO_DATA: dir, [name]: value })).toThrow(`${name}=${JSON.stringify(value)}`)
+  })
+
+  it('runs one process in development and one per core up to a cap in production, unless told', () => {
+    expect(loadConfig({ MIREVO_DATA: dir }).workers).toBe(1)
+    expect(loadConfig({ MIREVO_DATA: dir, NODE_ENV: 'production' }).workers).toBe(Math.min(availableParallelism(), DEFAULT_MAX_WORKERS))
+    expect(loadConfig({ MIREVO_DATA: dir, NODE_ENV: 'production', MIREVO_WORKERS: '3' }).workers).toBe(3)
+    expect(loadConfig({ MIREVO_DATA: dir, MIREVO_WORKERS: '2' }).workers).toBe(2)
   })
 
   it('has limits and time-outs by default, and reads them', () => {

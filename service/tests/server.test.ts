@@ -64,6 +64,35 @@ describe('server', () => {
     expect(await s.exited).toBe(0)
   }, STARTUP_LIMIT_MS)
 
+  it('with several processes: announces once, serves, and stops every process on SIGTERM', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'mirevo-server-'))
+    const s = start({ PORT: '0', MIREVO_DATA: join(dir, 'data'), MIREVO_CLIENT_DIST: join(dir, 'no-dist'), MIREVO_WORKERS: '3' })
+    const url = await new Promise<string>((res, rej) => {
+      const timer = setInterval(() => {
+        const m = /^Mirevo: (http:\/\/127\.0\.0\.1:(\d+)\/)$/m.exec(s.out())
+        if (m) {
+          clearInterval(timer)
+          res(m[1]!)
+        }
+      }, 20)
+      void s.exited.then(() => {
+        clearInterval(timer)
+        rej(new Error(`exited early: ${s.err()}`))
+      })
+    })
+    expect(s.out().match(/^Mirevo: /gm)).toHaveLength(1)
+    expect(s.out()).toMatch(/^3 service processes/m)
+    for (let i = 0; i < 12; i++) {
+      const res = await fetch(`${url}healthz`, { headers: { connection: 'close' } })
+      expect(await res.json()).toEqual({ status: 'ok' })
+    }
+    s.child.kill('SIGTERM')
+    expect(await s.exited).toBe(0)
+    // Read once every process has ended: a line is written after its answer.
+    expect(s.out().match(/GET \/healthz 200/g)).toHaveLength(12)
+    expect(s.out().match(/^\S+ shut down/gm)).toHaveLength(3)
+  }, STARTUP_LIMIT_MS)
+
   it('fails to start with a clear message on an invalid setting', async () => {
     const s = start({ PORT: 'eighty' })
     expect(await s.exited).toBe(1)

@@ -11,7 +11,7 @@ import type { Config } from './config'
 import type { Db } from './db/index'
 import { AccountClosedHooks } from './domain/account-hooks'
 import { endInvitationsOfMember } from './domain/orders'
-import { forgetVisitsOf } from './domain/visits'
+import { forgetVisitsOf, VisitRecorder } from './domain/visits'
 import { forgetBlocksOf } from './domain/blocks'
 import { forgetTalkOf } from './domain/talk-account'
 import { installCompression } from './http/compress'
@@ -39,6 +39,8 @@ declare module 'fastify' {
     payments: Gateways
     /** Run inside the transaction that closes an account. */
     accountClosed: AccountClosedHooks
+    /** Visits, written together shortly after the views. */
+    visits: VisitRecorder
   }
 }
 
@@ -90,6 +92,10 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
   accountClosed.add(forgetBlocksOf)
   accountClosed.add(forgetTalkOf)
   app.decorate('accountClosed', accountClosed)
+  const visits = new VisitRecorder(db, config.visitWriteMs, (err) => app.log.error({ err }, 'writing visits failed'))
+  app.decorate('visits', visits)
+  // Before the caller closes the database.
+  app.addHook('onClose', () => visits.flush())
 
   installSecurityHeaders(app, config.production)
   installCompression(app)

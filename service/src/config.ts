@@ -64,6 +64,8 @@ export interface Config extends ProviderSettings {
   connectionsPerAddress: number
   /** Uploads received at once by this process; more are answered "busy". */
   uploadsAtOnce: number
+  /** Visits are written this long after the view, together (ms); 0: in the view's request. */
+  visitWriteMs: number
   /** Service processes sharing the port (node:cluster); 1: this process serves alone. */
   workers: number
   /** The object store's bucket for pictures; empty: pictures stay in the data folder. */
@@ -224,6 +226,7 @@ const settings = {
   idleTimeoutMs: { env: 'MIREVO_IDLE_TIMEOUT_MS', default: '120000', parse: wholeUnits(100, 600_000, 'milliseconds', 1) },
   connectionsPerAddress: { env: 'MIREVO_CONNECTIONS_PER_ADDRESS', default: '256', parse: wholeUnits(0, 100_000, 'connections', 1) },
   uploadsAtOnce: { env: 'MIREVO_UPLOADS_AT_ONCE', default: '16', parse: wholeUnits(1, 1000, 'uploads', 1) },
+  visitWriteMs: { env: 'MIREVO_VISIT_WRITE_MS', default: '1000', parse: wholeUnits(0, 60_000, 'milliseconds', 1) },
   workers: { env: 'MIREVO_WORKERS', default: '', parse: (raw: string) => (raw === '' ? undefined : wholeUnits(1, MAX_WORKERS, 'processes', 1)(raw)) },
   s3Bucket: { env: 'MIREVO_S3_BUCKET', default: '', parse: parseBucket },
   s3Endpoint: { env: 'MIREVO_S3_ENDPOINT', default: '', parse: (raw: string) => (raw === '' ? '' : parseUrl(raw)) },

@@ -223,9 +223,12 @@ describe('member detail and visits', () => {
 
   it('records a view of another member once, refreshing its time, and lists it for the viewed member', async () => {
     await detail(other.id)
+    // Visits are written shortly after the view; a stop or a read of visits writes them at once.
+    await t.app.visits.flush()
     const [first] = await t.db.selectFrom('visit').selectAll().execute()
     await new Promise((r) => setTimeout(r, 5))
     await detail(other.id)
+    await t.app.visits.flush()
     const rows = await t.db.selectFrom('visit').selectAll().execute()
     expect(rows).toHaveLength(1)
     expect(rows[0]!.browseTime).toBeGreaterThan(first!.browseTime)

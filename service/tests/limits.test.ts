@@ -249,6 +249,7 @@ describe('the figures behind the limits, with the real rules', () => {
       statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1)
     }
     expect(Object.fromEntries(statuses)).toEqual({ 200: perMinute.max, 429: 10 })
+    await t.app.visits.flush()
     expect(await t.db.selectFrom('visit').select('userId').where('userId2', '=', viewer.id).execute()).toHaveLength(perMinute.max)
   })
 

@@ -1,4 +1,5 @@
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { inTransaction } from '../db/index'
 import type { DB } from '../db/schema'
 import { notHiddenFrom } from './blocks'
 import { refuse } from './refusal'
@@ -23,11 +24,67 @@ export async function browsesHidden(db: Db, userId: number): Promise<boolean> {
   return row !== undefined
 }
 
-/** A view of `memberId`'s record by `viewerId`: one row per pair, a repeat moves its time. */
-export async function recordVisit(db: Db, memberId: number, viewerId: number, now: number): Promise<void> {
-  if (viewerId === memberId || (await browsesHidden(db, viewerId))) return
-  await db.insertInto('visit').values({ userId: memberId, userId2: viewerId, browseTime: now })
-    .onConflict((oc) => oc.columns(['userId', 'userId2']).doUpdateSet({ browseTime: now })).execute()
+type Visit = { userId: number; userId2: number; browseTime: number }
+
+/** Pending visits written in one go once this many are waiting, whatever the interval. */
+const BATCH_MAX = 1000
+
+/**
+ * Visits are written off the request that makes them: a view answers without waiting for a
+ * commit (a write transaction with its fsync cost more than the rest of the view), and the
+ * views of an interval go in one transaction. One row per pair, a repeat moves its time (never
+ * back). What a crash of the process can lose: the visits of the last `intervalMs` (1 s by
+ * default), at most BATCH_MAX; a stop (SIGTERM, app.close) writes them first. Reads of visits
+ * in this process write the pending ones first; another process sees them within the interval.
+ * A visit whose viewer or member closed the account meanwhile is dropped.
+ */
+export class VisitRecorder {
+  private pending = new Map<string, Visit>()
+  private timer: NodeJS.Timeout | undefined
+  private writing: Promise<void> = Promise.resolve()
+
+  constructor(
+    private readonly db: Db,
+    private readonly intervalMs: number,
+    private readonly onError: (err: unknown) => void,
+  ) {}
+
+  /** A view of `memberId`'s record by `viewerId`; none for one's own record or hidden browsing. */
+  async record(memberId: number, viewerId: number, now: number): Promise<void> {
+    if (viewerId === memberId || (await browsesHidden(this.db, viewerId))) return
+    const key = `${memberId}:${viewerId}`
+    const before = this.pending.get(key)
+    this.pending.set(key, { userId: memberId, userId2: viewerId, browseTime: Math.max(now, before?.browseTime ?? 0) })
+    if (this.intervalMs === 0 || this.pending.size >= BATCH_MAX) return this.flush()
+    this.timer ??= setTimeout(() => void this.flush().catch(this.onError), this.intervalMs).unref()
+  }
+
+  /** Writes the pending visits (and waits for a write already under way). */
+  flush(): Promise<void> {
+    clearTimeout(this.timer)
+    this.timer = undefined
+    const batch = [...this.pending.values()]
+    this.pending = new Map()
+    const previous = this.writing
+    this.writing = previous.then(() => (batch.length ? writeVisits(this.db, batch) : undefined))
+    return this.writing
+  }
+}
+
+async function writeVisits(db: Db, batch: Visit[]): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const ids = [...new Set(batch.flatMap((v) => [v.userId, v.userId2]))]
+    const live = new Set((await trx.selectFrom('appUser').select('id').where('id', 'in', ids).where('deletedAt', 'is', null).execute()).map((r) => r.id))
+    const rows = batch.filter((v) => live.has(v.userId) && live.has(v.userId2))
+    // A few hundred rows per statement stay under every driver's parameter limit.
+    for (let i = 0; i < rows.length; i += 300) {
+      await trx.insertInto('visit').values(rows.slice(i, i + 300))
+        .onConflict((oc) => oc.columns(['userId', 'userId2']).doUpdateSet({
+          browseTime: sql<number>`case when excluded."browseTime" > "visit"."browseTime" then excluded."browseTime" else "visit"."browseTime" end`,
+        }))
+        .execute()
+    }
+  })
 }
 
 export const DIAMOND_ONLY = '隐身浏览为钻石会员专属权益，请先开通钻石会员'

@@ -6,7 +6,7 @@ import type { DB } from '../db/schema'
 import { blockedBetween, HIDDEN_FROM_VIEWER_SQL, MEMBER_NOT_FOUND } from '../domain/blocks'
 import { OWN_MEMBER_FIELDS, PUBLIC_MEMBER_FIELDS } from '../domain/members'
 import { viewerRelation } from '../domain/relation'
-import { newVisitCount, recordVisit, visitPage } from '../domain/visits'
+import { newVisitCount, visitPage } from '../domain/visits'
 import { rawRoute, route } from '../http/contract'
 import { JSON_TYPE, none, ok, okJson, refuse } from '../http/envelope'
 
@@ -163,7 +163,7 @@ export const discovery: FastifyPluginAsync = async (app) => {
       .executeTakeFirst()
     // A member either of the two blocked reads as one that does not exist, and leaves no visit.
     if (!member || (await blockedBetween(app.db, viewerId, memberId))) refuse(MEMBER_NOT_FOUND)
-    await recordVisit(app.db, memberId, viewerId, Date.now())
+    await app.visits.record(memberId, viewerId, Date.now())
     const relation = await viewerRelation(app.db, viewerId, memberId)
     return ok({ ...member, ...relation })
   })
@@ -171,9 +171,13 @@ export const discovery: FastifyPluginAsync = async (app) => {
   route(app, c.getWhoHasSeenIt, async (request) => {
     const { pageNum } = request.query
     const pageSize = Math.min(request.query.pageSize, c.MAX_PAGE_SIZE)
+    await app.visits.flush()
     const { rows, count } = await visitPage(app.db, request.userId, { offset: (pageNum - 1) * pageSize, pageSize }, Date.now())
     return rows.length ? ok(rows, { count }) : none()
   })
 
-  route(app, c.newVisitCount, async (request) => ok(await newVisitCount(app.db, request.userId)))
+  route(app, c.newVisitCount, async (request) => {
+    await app.visits.flush()
+    return ok(await newVisitCount(app.db, request.userId))
+  })
 }

@@ -122,6 +122,16 @@ export function memberPageJson(db: Kysely<DB>, f: MemberFilter, limit: number, o
   return jsonArray(readStatement(db, text).pluck().all({ ...params, limit, offset }) as Buffer[])
 }
 
+/**
+ * How deep the home list goes: a page must start among its first LIST_DEPTH members. Reaching
+ * a page means stepping over every member before it (an offset), so without a floor one request
+ * for page 100 000 costs thousands of first pages; 2 000 keeps the deepest page within twice the
+ * cost of the first (bench/RESULTS.md), and the client, which asks for page 1 with a larger
+ * size on every "more", stops at 640.
+ */
+export const LIST_DEPTH = 2000
+export const TOO_DEEP = `只能查看前${LIST_DEPTH}位会员，请缩小查找范围`
+
 const optionalId = (raw: string | undefined): number | undefined => (raw === undefined || raw === '' ? undefined : Number(raw))
 
 export const discovery: FastifyPluginAsync = async (app) => {
@@ -146,9 +156,12 @@ export const discovery: FastifyPluginAsync = async (app) => {
     // Count and page from one snapshot, so a change in between cannot make them disagree.
     const page = readSnapshot(app.db, () => {
       const count = countMembers(app.db, filter)
-      return offset >= count ? undefined : { count, rows: memberPageJson(app.db, filter, pageSize, offset) }
+      if (offset >= count) return undefined
+      if (offset >= LIST_DEPTH) return { count, rows: undefined }
+      return { count, rows: memberPageJson(app.db, filter, pageSize, offset) }
     })
     if (!page) return none()
+    if (!page.rows) refuse(TOO_DEEP)
     return reply.type(JSON_TYPE).send(okJson(page.rows, { count: page.count }))
   })
 

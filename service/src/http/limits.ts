@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import { inTransaction } from '../db/index'
 import type { DB } from '../db/schema'
 import { TooMany } from './envelope'
 
@@ -130,7 +131,15 @@ export class Limiter {
   async hit(op: string, request: FastifyRequest, db: Kysely<DB> = this.db): Promise<void> {
     const rules = this.counted.get(op)
     if (!rules) return
+    // Every rule of one hit in one transaction, one commit (one fsync) instead of one per rule;
+    // refused afterwards, so that the refused hit stays counted.
+    const refusal = db.isTransaction || rules.length === 1 ? await this.count(rules, request, db) : await inTransaction(db, (trx) => this.count(rules, request, trx))
+    if (refusal) throw refusal
+  }
+
+  private async count(rules: CountedRule[], request: FastifyRequest, db: Kysely<DB>): Promise<TooMany | undefined> {
     const now = this.now()
+    let refusal: TooMany | undefined
     for (const rule of rules) {
       if (rule.per === 'member' && !request.userId) continue
       const key = rule.per === 'address' ? request.ip : rule.per === 'member' ? String(request.userId) : ''
@@ -142,12 +151,16 @@ export class Limiter {
         .onConflict((oc) => oc.columns(['rule', 'key', 'windowStart']).doUpdateSet((eb) => ({ hits: eb('limitCount.hits', '+', 1) })))
         .returning('hits')
         .executeTakeFirstOrThrow()
-      if (hits > rule.max) throw new TooMany(rule.message ?? TOO_OFTEN, Math.ceil((expiresAt - now) / 1000))
+      if (hits > rule.max) {
+        refusal = new TooMany(rule.message ?? TOO_OFTEN, Math.ceil((expiresAt - now) / 1000))
+        break
+      }
     }
     if (now >= this.nextSweep) {
       this.nextSweep = now + MINUTE
       await db.deleteFrom('limitCount').where('expiresAt', '<=', now).execute()
     }
+    return refusal
   }
 
   /** The page size a list route may answer, or undefined when it has no limit. */

@@ -5,6 +5,7 @@ import {
   Migrator,
   SqliteDialect,
   SqliteDriver,
+  sql,
   type DatabaseConnection,
   type Driver,
   type SqliteDialectConfig,
@@ -20,6 +21,23 @@ export type Db = Kysely<DB>
 /** Runs `fn` in one write transaction: committed when it returns, rolled back when it throws. */
 export function inTransaction<T>(db: Db, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
   return db.transaction().execute(fn)
+}
+
+/**
+ * A write transaction whose commit does not wait for the disk: for counts that may lose their
+ * last moments in a power cut and nothing else (the limit counters). A crash of the process
+ * loses nothing committed; a later durable commit makes it durable too. SQLite's WAL stays
+ * consistent either way.
+ */
+export function inLightTransaction<T>(db: Db, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`pragma synchronous = normal`.execute(conn)
+    try {
+      return await conn.transaction().execute(fn)
+    } finally {
+      await sql`pragma synchronous = full`.execute(conn)
+    }
+  })
 }
 
 const BUSY_TIMEOUT_MS = 5000

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import { inTransaction } from '../db/index'
+import { inLightTransaction } from '../db/index'
 import type { DB } from '../db/schema'
 import { TooMany } from './envelope'
 
@@ -131,9 +131,11 @@ export class Limiter {
   async hit(op: string, request: FastifyRequest, db: Kysely<DB> = this.db): Promise<void> {
     const rules = this.counted.get(op)
     if (!rules) return
-    // Every rule of one hit in one transaction, one commit (one fsync) instead of one per rule;
-    // refused afterwards, so that the refused hit stays counted.
-    const refusal = db.isTransaction || rules.length === 1 ? await this.count(rules, request, db) : await inTransaction(db, (trx) => this.count(rules, request, trx))
+    // Every rule of one hit in one transaction whose commit does not wait for the disk: a count
+    // lost in a power cut lets a few more hits through, while an fsync per hit bounded every
+    // limited operation (a member's view) by the disk. Refused after the commit, so that the
+    // refused hit stays counted.
+    const refusal = db.isTransaction ? await this.count(rules, request, db) : await inLightTransaction(db, (trx) => this.count(rules, request, trx))
     if (refusal) throw refusal
   }
 

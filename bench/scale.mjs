@@ -20,7 +20,7 @@ const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,4').split(',').map(Number)
 const CANNONS = Number(process.env.BENCH_CANNONS ?? 2)
 /** Signed-in members the load rotates over, so no per-member limit (30 views a minute) is reached. */
 const VIEWERS = 20_000
-const DEPTH = 2000
+const DEPTH = 1000
 const REGION = { provinceId: 970, cityId: 971, districtId: 973 }
 
 const pct = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN)

@@ -22,7 +22,7 @@ describe('how deep the home list goes', () => {
     expect(last).toMatchObject({ code: 200, count: total })
     expect(last.data.map((m) => m.nickName)).toEqual(Array.from({ length: 10 }, (_, i) => `会员${total - 1 - (LIST_DEPTH - 10) - i}`))
     // A large page may end past the depth as long as it starts inside it (page size cut to 640).
-    expect((await list(4, 1000)).data).toHaveLength(total - 3 * 640)
+    expect((await list(2, 1000)).data).toHaveLength(total - 640)
     for (const [pageNum, pageSize] of [[LIST_DEPTH / 10 + 1, 10], [LIST_DEPTH / 2 + 1, 2], [LIST_DEPTH + 1, 1]] as const) {
       expect(await list(pageNum, pageSize), `${pageNum}×${pageSize}`).toEqual({ code: 500, message: TOO_DEEP, data: null })
     }

@@ -125,11 +125,11 @@ export function memberPageJson(db: Kysely<DB>, f: MemberFilter, limit: number, o
 /**
  * How deep the home list goes: a page must start among its first LIST_DEPTH members. Reaching
  * a page means stepping over every member before it (an offset), so without a floor one request
- * for page 100 000 costs thousands of first pages; 2 000 keeps the deepest page within twice the
+ * for page 100 000 costs thousands of first pages; 1 000 keeps the deepest page well within twice the
  * cost of the first (bench/RESULTS.md), and the client, which asks for page 1 with a larger
  * size on every "more", stops at 640.
  */
-export const LIST_DEPTH = 2000
+export const LIST_DEPTH = 1000
 export const TOO_DEEP = `只能查看前${LIST_DEPTH}位会员，请缩小查找范围`
 
 const optionalId = (raw: string | undefined): number | undefined => (raw === undefined || raw === '' ? undefined : Number(raw))

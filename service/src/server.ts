@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
-import { ConfigError, loadConfig, requireProviders } from './config'
+import { ConfigError, databaseLocation, loadConfig, requireProviders } from './config'
 import { readableLog } from './http/log'
 import { migrate, openDb } from './db/index'
 import { listenMetrics } from './ops/metrics'
@@ -19,7 +18,7 @@ async function main(): Promise<void> {
   // Restore refuses to replace the data of a running service.
   const unmark = markRunning(config.dataDir)
   process.once('exit', unmark)
-  const db = openDb(join(config.dataDir, 'mirevo.sqlite'))
+  const db = openDb(databaseLocation(config))
   await migrate(db)
   await seedIfEmpty(db, config)
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDb, type Db } from '../src/db/index'
+import { onPostgres } from './database'
 import { makeApp, type TestApp } from './helper'
 
 let t: TestApp | undefined
@@ -12,7 +13,7 @@ afterEach(async () => {
 })
 
 describe('database', () => {
-  it('opens with WAL, full sync, a busy timeout and foreign keys', async () => {
+  it.skipIf(onPostgres)('opens with WAL, full sync, a busy timeout and foreign keys', async () => {
     t = await makeApp()
     const pragma = async (name: string) => Object.values((await sql.raw(`pragma ${name}`).execute(t!.db)).rows[0] as object)[0]
     expect(await pragma('journal_mode')).toBe('wal')
@@ -42,7 +43,7 @@ describe('database', () => {
   it('keeps a phone number unique among live members only', async () => {
     t = await makeApp()
     const first = await t.createMember({ telPhone: '13800000009' })
-    await expect(t.createMember({ telPhone: '13800000009' })).rejects.toThrow(/UNIQUE/)
+    await expect(t.createMember({ telPhone: '13800000009' })).rejects.toThrow(/UNIQUE|duplicate key/)
     await t.db.updateTable('appUser').set({ deletedAt: Date.now() }).where('id', '=', first.id).execute()
     await expect(t.createMember({ telPhone: '13800000009' })).resolves.toMatchObject({ id: expect.any(Number) })
   })
@@ -51,7 +52,7 @@ describe('database', () => {
     t = await makeApp()
     await expect(
       t.db.insertInto('session').values({ tokenHash: 'h', userId: 999, createdAt: 0, expiresAt: 1 }).execute(),
-    ).rejects.toThrow(/FOREIGN KEY/)
+    ).rejects.toThrow(/FOREIGN KEY|foreign key constraint/)
     const { id } = await t.createMember()
     await t.db.deleteFrom('appUser').where('id', '=', id).execute()
     expect(await t.db.selectFrom('session').selectAll().execute()).toEqual([])

@@ -158,8 +158,11 @@ describe('the scheduler of a running service', () => {
     clock = at + 2500
     const job = () => t.db.selectFrom('job').select('doneAt').where('orderId', '=', id).executeTakeFirstOrThrow()
     await vi.waitFor(async () => expect((await job()).doneAt).toBe(at + 2500), { timeout: 10_000, interval: 10 })
-    const metrics = (await t.app.inject({ url: '/metrics' })).body
-    expect(metrics).toContain('mirevo_scheduler_lag_seconds_sum{kind="expireInvitation"} 2.5')
+    // The lag is recorded once the run that committed the job returns, a moment after the commit.
+    await vi.waitFor(async () => {
+      const metrics = (await t.app.inject({ url: '/metrics' })).body
+      expect(metrics).toContain('mirevo_scheduler_lag_seconds_sum{kind="expireInvitation"} 2.5')
+    }, { timeout: 10_000, interval: 10 })
   })
 })
 

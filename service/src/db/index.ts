@@ -6,9 +6,11 @@ import {
   Migrator,
   PostgresAdapter,
   sql,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   type Expression,
   type SqliteDialectConfig,
@@ -135,6 +137,22 @@ class WriteFirstSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new WriteFirstSqliteDriver(this.settings)
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter()
+  }
+}
+
+/**
+ * SQLite's schema changes are transactional, though Kysely does not assume it: the migrator then
+ * runs the pending migrations in one write transaction and reads which are pending inside it, so
+ * a second process starting on the same file at the same time waits for the first and finds the
+ * schema up to date, instead of running the same migration twice.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
   }
 }
 

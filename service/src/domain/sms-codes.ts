@@ -79,7 +79,9 @@ export async function sendCode(db: Kysely<DB>, config: Config, sms: SmsSender, r
       .limit(1)
       .executeTakeFirst()
     const interval = config.smsResendSeconds * 1000
-    if (last && now - last.createdAt < interval) {
+    // No interval (0) refuses nothing, not even a request whose clock read came before a code
+    // another process sent while this one waited for its turn.
+    if (last && interval > 0 && now - last.createdAt < interval) {
       return { wait: Math.ceil((interval - (now - last.createdAt)) / 1000) }
     }
     const today = await trx

@@ -3,6 +3,7 @@
 # on a free port with its socket in that folder, create the database `mirevo`.
 #   eval "$(service/scripts/pg-cluster.sh start)"   # sets MIREVO_DATABASE_URL and MIREVO_PG_DIR
 #   service/scripts/pg-cluster.sh stop "$MIREVO_PG_DIR"
+# MIREVO_PG_DURABLE=1 keeps fsync on (benchmarks); tests run without it.
 # As root the server runs as the unprivileged user `postgres` (or `nobody`): initdb refuses root.
 set -euo pipefail
 
@@ -35,9 +36,12 @@ case "${1:-}" in
     port=$(node -e 'const s=require("net").createServer().listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')
     as_owner "$bindir/initdb" -D "$dir/data" -U mirevo --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 \
       || { cat "$dir/initdb.log" >&2; exit 1; }
-    # Tests make a database per file and run files in parallel; fsync off: a test cluster is thrown away.
+    # Test files run in parallel, each app with its connections: room for many. fsync off, since a
+    # test cluster is thrown away; MIREVO_PG_DURABLE=1 keeps PostgreSQL's defaults (benchmarks).
+    durability="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+    [ "${MIREVO_PG_DURABLE:-}" = 1 ] && durability=""
     as_owner "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
+      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=400 $durability" \
       start >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
     "$bindir/createdb" -h 127.0.0.1 -p "$port" -U mirevo mirevo
     echo "export MIREVO_PG_DIR=$dir"

@@ -75,8 +75,8 @@ export async function inTransaction<T>(db: Db, fn: (trx: Transaction<DB>) => Pro
       return await db.transaction().setIsolationLevel('serializable').execute(fn)
     } catch (e) {
       if (attempt >= MAX_TRIES || !isRetried(e)) throw e
-      // Spread the retries out, so the same racers do not meet again at once.
-      await new Promise((res) => setTimeout(res, Math.random() * Math.min(50, 2 * attempt)))
+      // Spread the retries out, and further each time, so the same racers do not meet again at once.
+      await new Promise((res) => setTimeout(res, Math.random() * Math.min(200, 2 ** attempt)))
     }
   }
 }

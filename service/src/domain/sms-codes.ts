@@ -69,8 +69,10 @@ export async function sendCode(db: Kysely<DB>, config: Config, sms: SmsSender, r
   const code = fixed ?? String(randomInt(0, 10_000)).padStart(4, '0')
   const salt = randomBytes(12).toString('base64url')
 
+  // Housekeeping, on its own: inside the transaction, PostgreSQL would count this scan of the
+  // whole table as read by every sending transaction, and make them all conflict.
+  await db.deleteFrom('smsCode').where('createdAt', '<', now - KEEP_ROWS_MS).execute()
   const outcome = await inTransaction(db, async (trx) => {
-    await trx.deleteFrom('smsCode').where('createdAt', '<', now - KEEP_ROWS_MS).execute()
     const last = await trx
       .selectFrom('smsCode')
       .select('createdAt')

@@ -64,8 +64,9 @@ export function likePattern(text: string): string {
  * The home list is read on nearly every screen, so its statements are written out once per
  * filter shape (which region ids and whether a keyword are given) and prepared on the read
  * connection (on PostgreSQL: once per pooled connection); the values are always bound, never
- * written into the text. Each member comes out of the database as the JSON of its public record: building JavaScript objects of the 28
- * fields and serialising them again cost several times more than finding the rows.
+ * written into the text. Each member comes out of the database as the JSON of its public record:
+ * building JavaScript objects of the 28 fields and serialising them again cost several times more
+ * than finding the rows.
  */
 const REGION_COLUMNS = [
   ['provinceId', 'addressProvinceId'],

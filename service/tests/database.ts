@@ -42,17 +42,22 @@ export async function freshDatabase(dir = mkdtempSync(join(tmpdir(), 'mirevo-tes
   }
 }
 
-/** Makes every insert into `table` fail with `message` until the answered function is called. */
-export async function failInserts(db: Kysely<any>, table: string, message: string): Promise<() => Promise<void>> {
+/**
+ * Makes inserts into `table` fail with `message` until the answered function is called: every
+ * insert, or those once the table holds `fromRows` rows.
+ */
+export async function failInserts(db: Kysely<any>, table: string, message: string, fromRows = 0): Promise<() => Promise<void>> {
+  const full = `(select count(*) from "${table}") >= ${fromRows}`
   if (isPostgres(db)) {
-    await sql.raw(`create function "fail_${table}"() returns trigger language plpgsql as $$ begin raise exception '${message}'; end $$`).execute(db)
+    await sql.raw(`create function "fail_${table}"() returns trigger language plpgsql as $$
+      begin if ${full} then raise exception '${message}'; end if; return new; end $$`).execute(db)
     await sql.raw(`create trigger "fail_${table}" before insert on "${table}" for each row execute function "fail_${table}"()`).execute(db)
     return async () => {
       await sql.raw(`drop trigger "fail_${table}" on "${table}"`).execute(db)
       await sql.raw(`drop function "fail_${table}"()`).execute(db)
     }
   }
-  await sql.raw(`create trigger "fail_${table}" before insert on "${table}" begin select raise(abort, '${message}'); end`).execute(db)
+  await sql.raw(`create trigger "fail_${table}" before insert on "${table}" when ${full} begin select raise(abort, '${message}'); end`).execute(db)
   return async () => {
     await sql.raw(`drop trigger "fail_${table}"`).execute(db)
   }

@@ -13,18 +13,9 @@ const given = ['小雨', '子涵', '欣怡', '梓萱', '一诺', '浩然', '宇�
 const jobs = ['教师', '设计师', '工程师', '医生', '会计', '', '律师', '摄影师', '']
 const sayings = ['喜欢旅行和美食，周末常去西湖边散步，希望遇到一个聊得来的人。', '', '慢热，熟了话多。', null, '认真生活，认真对待每一段缘分。']
 
-/**
- * Inserts `count` live members with completed profiles into `file`. Values cycle through small
- * tables so rows look like real ones (varied nicknames, some diamond members, some without a job).
- * `photos` are picture URLs handed out round-robin; `region(i)` places member i.
- */
-export function seedMembers(file, { count, photos = [], region = () => DEFAULT_REGION, phonePrefix = '150' }) {
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('busy_timeout = 5000')
-  const columns = new Set(db.prepare(`PRAGMA table_info("appUser")`).all().map((c) => c.name))
-  const now = Date.now()
-  const row = (i) => {
+/** Member i's row, with only the columns the table has. */
+function memberRow({ columns, photos, region, phonePrefix, now }) {
+  return (i) => {
     const r = {
       nickName: surnames[i % surnames.length] + given[(i * 7) % given.length],
       handlUrl: photos.length ? photos[i % photos.length] : null,
@@ -52,6 +43,19 @@ export function seedMembers(file, { count, photos = [], region = () => DEFAULT_R
     for (const k of Object.keys(r)) if (!columns.has(k)) delete r[k]
     return r
   }
+}
+
+/**
+ * Inserts `count` live members with completed profiles into `file`. Values cycle through small
+ * tables so rows look like real ones (varied nicknames, some diamond members, some without a job).
+ * `photos` are picture URLs handed out round-robin; `region(i)` places member i.
+ */
+export function seedMembers(file, { count, photos = [], region = () => DEFAULT_REGION, phonePrefix = '150' }) {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('busy_timeout = 5000')
+  const columns = new Set(db.prepare(`PRAGMA table_info("appUser")`).all().map((c) => c.name))
+  const row = memberRow({ columns, photos, region, phonePrefix, now: Date.now() })
   const names = Object.keys(row(0))
   const insert = db.prepare(`INSERT INTO "appUser" (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')})`)
   const t0 = performance.now()
@@ -62,6 +66,36 @@ export function seedMembers(file, { count, photos = [], region = () => DEFAULT_R
   db.pragma('wal_checkpoint(TRUNCATE)')
   db.close()
   return { ms }
+}
+
+/** The same members in a PostgreSQL database (`url`, migrated), in one transaction of multi-row inserts. */
+export async function seedMembersPg(url, { count, photos = [], region = () => DEFAULT_REGION, phonePrefix = '150' }) {
+  const { default: pg } = await import('pg')
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    const { rows: cols } = await client.query(`select column_name from information_schema.columns where table_schema = current_schema() and table_name = 'appUser'`)
+    const row = memberRow({ columns: new Set(cols.map((c) => c.column_name)), photos, region, phonePrefix, now: Date.now() })
+    const names = Object.keys(row(0))
+    const t0 = performance.now()
+    await client.query('begin')
+    const batch = Math.floor(60_000 / names.length)
+    for (let from = 0; from < count; from += batch) {
+      const values = []
+      const tuples = []
+      for (let i = from; i < Math.min(count, from + batch); i++) {
+        const r = row(i)
+        tuples.push(`(${names.map((n) => `$${values.push(r[n])}`).join(', ')})`)
+      }
+      await client.query(`insert into "appUser" (${names.map((n) => `"${n}"`).join(', ')}) values ${tuples.join(', ')}`, values)
+    }
+    await client.query('commit')
+    const ms = performance.now() - t0
+    await client.query('analyze')
+    return { ms }
+  } finally {
+    await client.end()
+  }
 }
 
 /** Runs one statement against the file (e.g. to read an id the benchmark needs). */

@@ -31,10 +31,10 @@ export function buildClient() {
  * Migrates and seeds a data folder without starting the service, so a benchmark can fill the
  * database directly before the service opens it.
  */
-export function prepareData(dataDir) {
+export function prepareData(dataDir, env = {}) {
   execFileSync(process.execPath, ['--import', 'tsx', join(root, 'bench', 'lib', 'prepare.mts')], {
     cwd: root,
-    env: { ...process.env, MIREVO_DATA: dataDir, NODE_ENV: 'development' },
+    env: { ...process.env, MIREVO_DATA: dataDir, NODE_ENV: 'development', ...env },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   return join(dataDir, 'mirevo.sqlite')

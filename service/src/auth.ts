@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { inTransaction, readStatement, type Db } from './db/index'
+import { inTransaction, isPostgres, pgRead, readStatement, type Db } from './db/index'
 import type { Envelope } from './http/envelope'
 
 declare module 'fastify' {
@@ -50,15 +50,20 @@ export async function revokeToken(db: Db, token: string): Promise<void> {
   await db.deleteFrom('session').where('tokenHash', '=', hashToken(token)).execute()
 }
 
-const MEMBER_OF_TOKEN = `select appUser.id from session join appUser on appUser.id = session.userId
-  where session.tokenHash = ? and session.expiresAt > ? and appUser.deletedAt is null`
+const MEMBER_OF_TOKEN = `select "appUser"."id" from "session" join "appUser" on "appUser"."id" = "session"."userId"
+  where "session"."tokenHash" = ? and "session"."expiresAt" > ? and "appUser"."deletedAt" is null`
+const MEMBER_OF_TOKEN_PG = MEMBER_OF_TOKEN.replace('?', '$1').replace('?', '$2')
 
 /**
  * The member a token belongs to, if the session is current and the account live. Read afresh on
- * every request (a few microseconds on the read connection), so a log-out, a cancelled account
- * or a rebound number refuses the token from the next request on, with no cache to keep in step.
+ * every request, so a log-out, a cancelled account or a rebound number refuses the token from the
+ * next request on, with no cache to keep in step. On SQLite a few microseconds on the read
+ * connection, answered at once; on PostgreSQL one prepared statement on the pool, a promise.
  */
-export function memberOfToken(db: Db, token: string, now = Date.now()): number | undefined {
+export function memberOfToken(db: Db, token: string, now = Date.now()): number | undefined | Promise<number | undefined> {
+  if (isPostgres(db)) {
+    return pgRead<{ id: number }>(db, 'memberOfToken', MEMBER_OF_TOKEN_PG, [hashToken(token), now]).then((rows) => rows[0]?.id)
+  }
   const row = readStatement(db, MEMBER_OF_TOKEN).get(hashToken(token), now) as { id: number } | undefined
   return row?.id
 }
@@ -69,7 +74,7 @@ export function memberOfToken(db: Db, token: string, now = Date.now()): number |
  */
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('userId', 0)
-  // A callback hook, not an async one: the check is synchronous, and this runs on every request.
+  // A callback hook, not an async one: on SQLite the check is synchronous, and this runs on every request.
   app.addHook('onRequest', (request, reply, done) => {
     // The matched route decides as well as the raw URL, so an encoded path that routes
     // under /auth/ (e.g. /%61uth/...) cannot slip past.
@@ -77,12 +82,16 @@ export function installAuth(app: FastifyInstance): void {
     const guarded = isAuthPath(request.url) || (route !== undefined && isAuthPath(route))
     if (!guarded || config.public === true) return done()
     const token = request.headers.token
-    const userId = typeof token === 'string' && token !== '' ? memberOfToken(app.db, token) : undefined
-    if (userId === undefined) {
-      reply.code(403).send(SIGNED_OUT)
-      return
+    const found = typeof token === 'string' && token !== '' ? memberOfToken(app.db, token) : undefined
+    const signIn = (userId: number | undefined) => {
+      if (userId === undefined) {
+        reply.code(403).send(SIGNED_OUT)
+        return
+      }
+      request.userId = userId
+      done()
     }
-    request.userId = userId
-    done()
+    if (found instanceof Promise) found.then(signIn, done)
+    else signIn(found)
   })
 }

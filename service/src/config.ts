@@ -11,8 +11,10 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..'
 export interface Config extends ProviderSettings {
   port: number
   host: string
-  /** Absolute path of the data folder (database, pay key, uploads). */
+  /** Absolute path of the data folder (SQLite database, pay key, uploads). */
   dataDir: string
+  /** PostgreSQL's `postgres://` URL; undefined: the SQLite file in the data folder. */
+  databaseUrl: string | undefined
   production: boolean
   tokenDays: number
   /** Fixed sign-in codes for test numbers: telPhone → code. */
@@ -161,6 +163,18 @@ function parseTrustProxy(raw: string): false | string {
   throw new Error('0, or the proxies\' addresses or CIDR ranges (or loopback, linklocal, uniquelocal), comma-separated')
 }
 
+function parseDatabaseUrl(raw: string): string | undefined {
+  if (raw === '') return undefined
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error('a postgres:// URL')
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new Error('a postgres:// URL')
+  return raw
+}
+
 function parsePayKey(raw: string): string {
   if (raw.length < 16) throw new Error('at least 16 characters')
   return raw
@@ -202,6 +216,8 @@ const settings = {
   port: { env: 'PORT', default: '8080', parse: parsePort },
   host: { env: 'HOST', default: '127.0.0.1', parse: parseHost },
   dataDir: { env: 'MIREVO_DATA', default: 'data', parse: parsePath },
+  // May hold a password.
+  databaseUrl: { env: 'MIREVO_DATABASE_URL', default: '', secret: true, parse: parseDatabaseUrl },
   production: { env: 'NODE_ENV', default: 'development', parse: (raw: string) => raw === 'production' },
   tokenDays: { env: 'MIREVO_TOKEN_DAYS', default: '30', parse: parseTokenDays },
   smsTestNumbers: { env: 'MIREVO_SMS_TEST_NUMBERS', default: '', parse: parseSmsTestNumbers },
@@ -279,6 +295,11 @@ export function requireProviders(config: Config): Config {
   const errors = productionProviderErrors(config)
   if (errors.length) throw new ConfigError(`Cannot start in production:\n  ${errors.join('\n  ')}`)
   return config
+}
+
+/** Where the service keeps its records: PostgreSQL when a URL is set, else the data folder's SQLite file. */
+export function databaseLocation(config: Pick<Config, 'databaseUrl' | 'dataDir'>): string {
+  return config.databaseUrl ?? join(config.dataDir, 'mirevo.sqlite')
 }
 
 function readOrCreatePayKey(dataDir: string): string {

@@ -1,9 +1,8 @@
 import cluster, { type Worker } from 'node:cluster'
 import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
-import { ConfigError, loadConfig, requireProviders, type Config } from './config'
+import { ConfigError, databaseLocation, loadConfig, requireProviders, type Config } from './config'
 import { readableLog } from './http/log'
 import { migrate, openDb } from './db/index'
 import { listenMetrics } from './ops/metrics'
@@ -25,7 +24,7 @@ function announce(config: Config, port: number): void {
 
 /** Migrations and seeds, once, before any process serves. */
 async function prepare(config: Config): Promise<void> {
-  const db = openDb(join(config.dataDir, 'mirevo.sqlite'))
+  const db = openDb(databaseLocation(config))
   try {
     await migrate(db)
     await seedIfEmpty(db, config)
@@ -100,7 +99,7 @@ async function serve(config: Config, { prepared, timedWork }: { prepared: boolea
   const unmark = markRunning(config.dataDir)
   process.once('exit', unmark)
   if (!prepared) await prepare(config)
-  const db = openDb(join(config.dataDir, 'mirevo.sqlite'))
+  const db = openDb(databaseLocation(config))
 
   const app = buildApp({ config, db, logger: config.production ? true : { stream: readableLog() } })
   // Claim-based, so safe in every process, but once is enough: one process does the timed work.

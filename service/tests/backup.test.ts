@@ -97,7 +97,8 @@ describe('backup and restore', () => {
     const cli = (...args: string[]) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'src/ops/backup-cli.ts', ...args], {
         cwd: serviceDir,
-        env: { ...process.env, MIREVO_DATA: data, MIREVO_BACKUPS: join(dir!, 'backups') },
+        // The SQLite file's backup, whichever database the rest of the suite runs on.
+        env: { ...process.env, MIREVO_DATA: data, MIREVO_BACKUPS: join(dir!, 'backups'), MIREVO_DATABASE_URL: '' },
         encoding: 'utf8',
       })
     const made = cli('backup')

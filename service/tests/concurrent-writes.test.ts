@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDb } from '../src/db/index'
+import { freshDatabase } from './database'
 
 const serviceDir = resolve(import.meta.dirname, '..')
 let dir: string | undefined
@@ -35,7 +36,8 @@ function writer(file: string, rounds: number) {
 describe('write transactions across processes', () => {
   it('several processes that read before they write all commit, and no update is lost', async () => {
     dir = mkdtempSync(join(tmpdir(), 'mirevo-writers-'))
-    const file = join(dir, 'shared.sqlite')
+    const database = await freshDatabase(dir)
+    const file = database.location
     const db = openDb(file)
     await sql`create table tally (n integer not null)`.execute(db)
     await sql`insert into tally (n) values (0)`.execute(db)
@@ -49,5 +51,6 @@ describe('write transactions across processes', () => {
     expect(results.flatMap((r) => r.failures)).toEqual([])
     expect((await sql<{ n: number }>`select n from tally`.execute(db)).rows[0]!.n).toBe(rounds * writers.length)
     await db.destroy()
+    await database.drop()
   }, 60_000)
 })

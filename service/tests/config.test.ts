@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync 
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ConfigError, DEFAULT_MAX_WORKERS, loadConfig, repoRoot } from '../src/config'
+import { ConfigError, DEFAULT_MAX_WORKERS, databaseLocation, loadConfig, repoRoot } from '../src/config'
 
 let dir: string
 beforeEach(() => {
@@ -82,6 +82,16 @@ describe('settings', () => {
     const attempt = () => loadConfig({ MIREVO_DATA: dir, MIREVO_METRICS_TOKEN: 'tiny-token' })
     expect(attempt).toThrow('MIREVO_METRICS_TOKEN=<10 characters>: expected at least 16 characters without spaces')
     expect(attempt).not.toThrow(/tiny-token/)
+  })
+
+  it('keeps the records in the data folder unless a PostgreSQL URL is set, and never prints a bad one', () => {
+    const sqlite = loadConfig({ MIREVO_DATA: dir })
+    expect([sqlite.databaseUrl, databaseLocation(sqlite)]).toEqual([undefined, join(dir, 'mirevo.sqlite')])
+    const url = 'postgres://mirevo:secret@db.internal:5432/mirevo'
+    expect(databaseLocation(loadConfig({ MIREVO_DATA: dir, MIREVO_DATABASE_URL: url }))).toBe(url)
+    const attempt = () => loadConfig({ MIREVO_DATA: dir, MIREVO_DATABASE_URL: 'mysql://root:hunter2@db/mirevo' })
+    expect(attempt).toThrow('MIREVO_DATABASE_URL=<30 characters>: expected a postgres:// URL')
+    expect(attempt).not.toThrow(/hunter2/)
   })
 
   it('treats any NODE_ENV other than "production" as development', () => {

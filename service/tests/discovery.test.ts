@@ -5,6 +5,7 @@ import { issueToken } from '../src/auth'
 import { readStatement } from '../src/db/index'
 import { OWN_MEMBER_FIELDS, PUBLIC_MEMBER_FIELDS } from '../src/domain/members'
 import { MAX_PAGE_SIZE, memberPageSql } from '../src/routes/discovery'
+import { onPostgres } from './database'
 import { makeApp, type TestApp } from './helper'
 
 let t: TestApp
@@ -98,7 +99,7 @@ describe('home list', () => {
     expect(await t.get('/auth/appUser/getAppUserList', region)).toMatchObject({ code: 403 })
   })
 
-  it('reads a region page from its index, in order, without sorting', () => {
+  it.skipIf(onPostgres)('reads a region page from its index, in order, without sorting', () => {
     const page = memberPageSql({ viewerId: viewer.id, ...region })
     const detail = (readStatement(t.db, `explain query plan ${page.text}`).all({ ...page.params, limit: 1280, offset: 0 }) as { detail: string }[])
       .map((r) => r.detail)

@@ -10,6 +10,7 @@ import { migrate, openDb, type Db } from '../src/db/index'
 import type { AppUserTable } from '../src/db/tables/core'
 import type { Envelope } from '../src/http/envelope'
 import type { SmsSender } from '../src/sms'
+import { freshDatabase } from './database'
 
 export type Query = Record<string, string | number | boolean | null | undefined>
 
@@ -51,6 +52,8 @@ export interface MakeAppOptions {
 export interface TestApp {
   app: FastifyInstance
   db: Db
+  /** Where `db` is, for another process to open: the SQLite file, or the PostgreSQL URL of its schema. */
+  location: string
   config: Config
   sms: CapturingSms
   /** Inserts a live member (a fresh phone number unless given) and signs it in. */
@@ -65,7 +68,8 @@ let phoneSeq = 0
 export async function makeApp(options: MakeAppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-test-'))
   const config: Config = { ...loadConfig({ MIREVO_DATA: dataDir }), ...options.config }
-  const db = openDb(join(dataDir, 'mirevo.sqlite'))
+  const database = await freshDatabase(dataDir)
+  const db = openDb(database.location)
   await migrate(db)
   const sms = capturingSms()
   const app = buildApp({ config, db, sms, logger: options.logger ?? false, limits: options.limits })
@@ -76,6 +80,7 @@ export async function makeApp(options: MakeAppOptions = {}): Promise<TestApp> {
   return {
     app,
     db,
+    location: database.location,
     config,
     sms,
     async createMember(fields = {}) {
@@ -99,6 +104,7 @@ export async function makeApp(options: MakeAppOptions = {}): Promise<TestApp> {
     async close() {
       await app.close()
       await db.destroy()
+      await database.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

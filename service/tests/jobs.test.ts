@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { migrate, openDb } from '../src/db/index'
 import { migrations } from '../src/db/migrations/index'
 import { EXPIRED_REFUND, runDueJobs, scheduleJobs } from '../src/domain/jobs'
+import { failInserts } from './database'
 import { makeApp, type TestApp } from './helper'
 import { ledgerProblems } from './ledger'
 import {
@@ -131,7 +132,7 @@ describe('an invitation unanswered at its meeting time', () => {
     const { w, a, b } = await world()
     const id = await sendInvitation(w, a, b)
     const at = await meetTimeOf(id)
-    await sql`create trigger refund_fails before insert on refund begin select raise(abort, 'disk full'); end`.execute(t.db)
+    const repaired = await failInserts(t.db, 'refund', 'disk full')
     const errors: unknown[] = []
     expect(await runDueJobs(t.db, at, (e) => errors.push(e))).toEqual([])
     expect(errors).toHaveLength(1)
@@ -140,7 +141,7 @@ describe('an invitation unanswered at its meeting time', () => {
     expect((await snapshot(w, id)).payments.map((p) => p.status)).toEqual(['paid'])
     // Not again on the same run or the next poll, but after the retry pause.
     expect(await runDueJobs(t.db, at + 1000)).toEqual([])
-    await sql`drop trigger refund_fails`.execute(t.db)
+    await repaired()
     expect(await runDueJobs(t.db, job.dueAt)).toHaveLength(1)
     expect((await snapshot(w, id)).payments.map((p) => p.status)).toEqual(['refunded'])
   })
@@ -157,8 +158,11 @@ describe('the scheduler of a running service', () => {
     clock = at + 2500
     const job = () => t.db.selectFrom('job').select('doneAt').where('orderId', '=', id).executeTakeFirstOrThrow()
     await vi.waitFor(async () => expect((await job()).doneAt).toBe(at + 2500), { timeout: 10_000, interval: 10 })
-    const metrics = (await t.app.inject({ url: '/metrics' })).body
-    expect(metrics).toContain('mirevo_scheduler_lag_seconds_sum{kind="expireInvitation"} 2.5')
+    // The lag is recorded once the run that committed the job returns, a moment after the commit.
+    await vi.waitFor(async () => {
+      const metrics = (await t.app.inject({ url: '/metrics' })).body
+      expect(metrics).toContain('mirevo_scheduler_lag_seconds_sum{kind="expireInvitation"} 2.5')
+    }, { timeout: 10_000, interval: 10 })
   })
 })
 
@@ -195,7 +199,7 @@ describe('two service processes on one database', () => {
       ids.push(id)
     }
     const at = Date.now() + 2 * DAY
-    const file = join(t.config.dataDir, 'mirevo.sqlite')
+    const file = t.location
     const workers = [child(file, at), child(file, at)]
     await Promise.all(workers.map((c) => c.ready))
     workers.forEach((c) => c.go())

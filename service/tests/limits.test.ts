@@ -7,6 +7,7 @@ import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { migrate, openDb } from '../src/db/index'
 import { isCounted, LIMITS, SIGN_UP, TOO_OFTEN, type CountedRule, type LimitRule } from '../src/http/limits'
+import { freshDatabase } from './database'
 import { capturingSms, makeApp, type TestApp } from './helper'
 
 let t: TestApp | undefined
@@ -155,7 +156,8 @@ describe('counted limits', () => {
   it('is shared by service processes on one database', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-limits-'))
     const config = loadConfig({ MIREVO_DATA: dataDir })
-    const file = join(dataDir, 'mirevo.sqlite')
+    const database = await freshDatabase(dataDir)
+    const file = database.location
     const first = openDb(file)
     await migrate(first)
     const second = openDb(file)
@@ -172,6 +174,7 @@ describe('counted limits', () => {
       for (const app of apps) await app.close()
       await first.destroy()
       await second.destroy()
+      await database.drop()
       rmSync(dataDir, { recursive: true, force: true })
     }
   })

@@ -52,7 +52,7 @@ async function expectExact(db: Db, viewers: number[], when: string): Promise<voi
   for (const viewerId of viewers) {
     for (const f of FILTERS) {
       const filter = { ...f, viewerId }
-      expect(countMembers(db, filter), `${when}: viewer ${viewerId}, ${JSON.stringify(f)}`).toBe(await rowCount(db, filter))
+      expect(await countMembers(db, filter), `${when}: viewer ${viewerId}, ${JSON.stringify(f)}`).toBe(await rowCount(db, filter))
     }
   }
 }

@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PRIVATE_MEMBER_FIELDS, PUBLIC_MEMBER_FIELDS } from '../src/domain/members'
 import { makeApp, type TestApp } from './helper'
@@ -19,7 +18,7 @@ const sorted = (names: Iterable<string>) => [...names].sort()
 
 describe('the member fields another member may see', () => {
   it('name every column of the migrated member table once, as public or as private', async () => {
-    const { rows } = await sql<{ name: string }>`pragma table_info("appUser")`.execute(t.db)
+    const rows = (await t.db.introspection.getTables()).find((table) => table.name === 'appUser')!.columns
     const privateNames = Object.keys(PRIVATE_MEMBER_FIELDS)
     expect(PUBLIC_MEMBER_FIELDS.filter((f) => privateNames.includes(f))).toEqual([])
     expect(sorted(rows.map((r) => r.name))).toEqual(sorted([...PUBLIC_MEMBER_FIELDS, ...privateNames]))

@@ -195,7 +195,7 @@ describe('two service processes on one database', () => {
     const c = await cast()
     const id = await sendInvitation(c.w, c.a, c.b)
     await agree(c.w, c.b, id, '260')
-    const file = join(t.config.dataDir, 'mirevo.sqlite')
+    const file = t.location
     const workers = [child([file, c.a.id, id, 3]), child([file, c.b.id, id, 3])]
     await Promise.all(workers.map((w) => w.ready))
     workers.forEach((w) => w.go())
@@ -214,7 +214,7 @@ describe('the key of a change', () => {
   it('keeps one notice when a second connection writes it again, as another process would', async () => {
     const c = await cast()
     // One process holds one connection; better-sqlite3 waits synchronously, so the two write in turn.
-    const other = openDb(join(t.config.dataDir, 'mirevo.sqlite'))
+    const other = openDb(t.location)
     try {
       const n = { userId: c.b.id, kind: 'helpGiven' as const, once: 'help:1', actorId: c.a.id, amountFen: 5200 }
       await inTransaction(t.db, (trx) => notify(trx, n, 1))

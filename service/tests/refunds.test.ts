@@ -1,4 +1,3 @@
-import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDb } from '../src/db/index'
 import { refundPaid } from '../src/domain/ledger'
@@ -45,7 +44,7 @@ describe('sending refunds to the provider', () => {
     t = await makeApp()
     const now = Date.now()
     await providerRefunds(6, now)
-    const other = openDb(join(t.config.dataDir, 'mirevo.sqlite'))
+    const other = openDb(t.location)
     try {
       const { gateways, asked } = recordingProvider()
       const results = await Promise.all([sendDueRefunds(t.db, gateways, now), sendDueRefunds(other, gateways, now)])

@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
-import { sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app'
 import { openDb } from '../src/db/index'
 import { runDueReminders, scheduleJobs } from '../src/domain/jobs'
 import { sendWaitingTexts } from '../src/domain/reminders'
+import { failInserts } from './database'
 import { makeApp, type TestApp } from './helper'
 import { agree, DAY, HOUR, makeWorld, okay, sendInvitation, type Member, type World } from './orders-fixture'
 
@@ -109,17 +109,16 @@ describe('reminders across a restart', () => {
   it('a run that failed half-way leaves nothing, and after the restart each is sent once', async () => {
     const { at } = await meeting()
     // The second text cannot be written: the whole reminder rolls back, the first notice with it.
-    await sql`create trigger outbox_fails before insert on smsOutbox when (select count(*) from smsOutbox) >= 1
-      begin select raise(abort, 'disk full'); end`.execute(t.db)
+    const repaired = await failInserts(t.db, 'smsOutbox', 'disk full', 1)
     const errors: unknown[] = []
     expect(await runDueReminders(t.db, at - DAY, (e) => errors.push(e))).toEqual([])
     expect(errors).toHaveLength(1)
     expect(await reminders()).toEqual([])
     expect(await t.db.selectFrom('smsOutbox').select('id').execute()).toEqual([])
-    await sql`drop trigger outbox_fails`.execute(t.db)
+    await repaired()
 
     // The service stops; another start opens the same file.
-    const file = join(t.config.dataDir, 'mirevo.sqlite')
+    const file = t.location
     const again = openDb(file)
     try {
       const later = at - DAY + 2 * 60_000
@@ -149,7 +148,7 @@ describe('the scheduler of a running service', () => {
     await first.close()
 
     // A new start on the same database, later: only the 2-hour reminder is left to send.
-    const db = openDb(join(t.config.dataDir, 'mirevo.sqlite'))
+    const db = openDb(t.location)
     const second = buildApp({ config: t.config, db, sms: t.sms, logger: false })
     clock = at - 2 * HOUR
     scheduleJobs(second, () => clock)
@@ -202,7 +201,7 @@ describe('two service processes on one database', () => {
       phones.push(await phoneOf(a), await phoneOf(b))
     }
     const latest = (await t.db.selectFrom('meetAddress').select((eb) => eb.fn.max('meetTime').as('at')).executeTakeFirstOrThrow()).at
-    const file = join(t.config.dataDir, 'mirevo.sqlite')
+    const file = t.location
     const texts: string[] = []
     // First every 24-hour reminder is due, then every 2-hour one.
     for (const now of [latest - DAY, latest - 2 * HOUR]) {

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process'
 import { resolve } from 'node:path'
 import { createInterface } from 'node:readline'
+import { freshDatabase, onPostgres, type TestDatabase } from './database'
 
 const serviceDir = resolve(import.meta.dirname, '..')
 
@@ -14,11 +15,25 @@ export interface ServerProcess {
   out(): string
 }
 
-/** Starts `src/server.ts` in its own process and resolves once it prints its address. */
+/** PostgreSQL: one schema per data folder, so a restart on the same folder finds its records. */
+const schemas = new Map<string, Promise<TestDatabase>>()
+
+function databaseOf(dataDir: string | undefined): Promise<Record<string, string>> {
+  if (!onPostgres || dataDir === undefined) return Promise.resolve({})
+  let database = schemas.get(dataDir)
+  if (!database) schemas.set(dataDir, (database = freshDatabase(dataDir)))
+  return database.then((d) => d.env)
+}
+
+/**
+ * Starts `src/server.ts` in its own process and resolves once it prints its address. On
+ * PostgreSQL a process without its own MIREVO_DATABASE_URL gets the schema of its data folder.
+ */
 export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  const database = env.MIREVO_DATABASE_URL === undefined ? await databaseOf(env.MIREVO_DATA) : {}
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serviceDir,
-    env: { ...process.env, NODE_ENV: 'development', ...env },
+    env: { ...process.env, NODE_ENV: 'development', ...database, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const lines: string[] = []

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { onPostgres } from './database'
 
 const serviceDir = resolve(import.meta.dirname, '..')
 // A first start migrates and seeds the demo members with their pictures: on a busy machine that
@@ -58,7 +59,7 @@ describe('server', () => {
     })
     const res = await fetch(`${line}healthz`)
     expect(await res.json()).toEqual({ status: 'ok' })
-    expect(existsSync(join(data, 'mirevo.sqlite'))).toBe(true)
+    if (!onPostgres) expect(existsSync(join(data, 'mirevo.sqlite'))).toBe(true)
     expect(existsSync(join(data, 'pay.key'))).toBe(true)
     s.child.kill('SIGTERM')
     expect(await s.exited).toBe(0)

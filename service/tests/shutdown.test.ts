@@ -6,6 +6,11 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer } from './server-process'
 
+// The first start migrates and seeds the demo members with their pictures; on a busy machine (and
+// with the suite running beside it on PostgreSQL) that alone can pass a minute, so the time-outs
+// below only guard against a hang, as in server.test.ts.
+const STARTUP_LIMIT_MS = 120_000
+
 // A picture larger than what the sockets buffer: its answer is still being written while the
 // client holds back, so the request stays in flight for as long as the test wants.
 const SIZE = 48 * 1024 * 1024
@@ -59,7 +64,7 @@ describe('graceful shutdown', () => {
     expect(await Promise.all(downloads.map((d) => d.done))).toEqual([SIZE, SIZE, SIZE])
     expect(await s.exited).toBe(0)
     expect(s.out()).toMatch(/ shut down /)
-  }, 60_000)
+  }, STARTUP_LIMIT_MS)
 
   it('cuts off what is still running at the shutdown limit and exits 1', async () => {
     const s = await startServer({ ...env, MIREVO_SHUTDOWN_SECONDS: '1' })
@@ -69,5 +74,5 @@ describe('graceful shutdown', () => {
     stuck.resume()
     await expect(stuck.done).rejects.toThrow(/cut off|ECONNRESET|aborted/)
     expect(s.out()).toMatch(/shutdown limit/)
-  }, 60_000)
+  }, STARTUP_LIMIT_MS)
 })

@@ -1,26 +1,101 @@
 import Database from 'better-sqlite3'
+import type pg from 'pg'
 import {
   CompiledQuery,
   Kysely,
   Migrator,
+  PostgresAdapter,
+  sql,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
-  sql,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
+  type Expression,
   type SqliteDialectConfig,
   type Transaction,
   type TransactionSettings,
 } from 'kysely'
 import { migrations } from './migrations/index'
+import { PG_BODIES } from './migrations/postgres'
+import { MirevoPostgresDialect, openPool, PortableMigrationPlugin } from './postgres'
 import type { DB } from './schema'
 
 export type { DB } from './schema'
 export type Db = Kysely<DB>
 
-/** Runs `fn` in one write transaction: committed when it returns, rolled back when it throws. */
-export function inTransaction<T>(db: Db, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
-  return db.transaction().execute(fn)
+/** The database a location names: a `postgres://` URL, else an SQLite file (':memory:' a private one). */
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location)
+}
+
+/** Opens the database at `location`: PostgreSQL for a `postgres://` URL, else the SQLite file there. */
+export function openDb(location: string): Db {
+  return isPostgresUrl(location) ? openPostgres(location) : openSqlite(location)
+}
+
+const pools = new WeakMap<Db, pg.Pool>()
+
+function openPostgres(url: string): Db {
+  const pool = openPool(url)
+  const db = new Kysely<DB>({ dialect: new MirevoPostgresDialect({ pool }) })
+  pools.set(db, pool)
+  return db
+}
+
+/** Whether `db` (a database or a transaction on it) is PostgreSQL. */
+export function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/** Serialization failures and deadlocks: the transaction lost a race and is run again. */
+const RETRIED = new Set(['40001', '40P01'])
+const MAX_TRIES = 30
+
+export function isRetried(e: unknown): boolean {
+  return RETRIED.has((e as { code?: unknown } | null)?.code as string)
+}
+
+/**
+ * Runs `fn` in one write transaction: committed when it returns, rolled back when it throws.
+ *
+ * On SQLite the transaction holds the database's one write lock from its start (BEGIN
+ * IMMEDIATE), so write transactions run one after the other. On PostgreSQL they run SERIALIZABLE:
+ * the database lets them overlap but commits only what could have happened one after the other,
+ * and the one that lost a race is rolled back and run again here. Every rule that reads and then
+ * writes (a code used once, one open invitation per pair, a payment applied once, a job run once)
+ * therefore holds on both as if the transactions took turns, without a lock per rule. `fn` may
+ * run more than once on PostgreSQL: it must do nothing outside the transaction.
+ */
+export async function inTransaction<T>(db: Db, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return db.transaction().execute(fn)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().setIsolationLevel('serializable').execute(fn)
+    } catch (e) {
+      if (attempt >= MAX_TRIES || !isRetried(e)) throw e
+      // Spread the retries out, and further each time, so the same racers do not meet again at once.
+      await new Promise((res) => setTimeout(res, Math.random() * Math.min(200, 2 ** attempt)))
+    }
+  }
+}
+
+/** Whether `text` occurs in the text `column` holds (null counts as empty). */
+export function containsText(db: Db, column: string, text: string): Expression<boolean> {
+  const fn = isPostgres(db) ? 'strpos' : 'instr'
+  return sql<boolean>`${sql.raw(fn)}(coalesce(${sql.ref(column)}, ''), ${text}) > 0`
+}
+
+/**
+ * A hot read on PostgreSQL: a statement prepared once per connection under `name` (the plan is
+ * reused), run on the pool without the query builder. SQLite's hot reads use readStatement.
+ */
+export async function pgRead<R>(db: Db, name: string, text: string, values: unknown[]): Promise<R[]> {
+  const pool = pools.get(db)
+  if (!pool) throw new Error('Not a PostgreSQL database opened by openDb')
+  const result = await pool.query<R & pg.QueryResultRow>({ name, text, values })
+  return result.rows
 }
 
 /**
@@ -30,6 +105,12 @@ export function inTransaction<T>(db: Db, fn: (trx: Transaction<DB>) => Promise<T
  * consistent either way.
  */
 export function inLightTransaction<T>(db: Db, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  if (isPostgres(db)) {
+    return inTransaction(db, async (trx) => {
+      await sql`set local synchronous_commit = off`.execute(trx)
+      return fn(trx)
+    })
+  }
   return db.connection().execute(async (conn) => {
     await sql`pragma synchronous = normal`.execute(conn)
     try {
@@ -42,8 +123,7 @@ export function inLightTransaction<T>(db: Db, fn: (trx: Transaction<DB>) => Prom
 
 const BUSY_TIMEOUT_MS = 5000
 
-/** Opens (or creates) the database file; ':memory:' gives a private in-memory one. */
-export function openDb(file: string): Db {
+function openSqlite(file: string): Db {
   const sqlite = new Database(file)
   sqlite.pragma('journal_mode = WAL')
   // FULL: a payment marked paid must survive a power cut.
@@ -80,6 +160,22 @@ class WriteFirstSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new WriteFirstSqliteDriver(this.settings)
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter()
+  }
+}
+
+/**
+ * SQLite's schema changes are transactional, though Kysely does not assume it: the migrator then
+ * runs the pending migrations in one write transaction and reads which are pending inside it, so
+ * a second process starting on the same file at the same time waits for the first and finds the
+ * schema up to date, instead of running the same migration twice.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
   }
 }
 
@@ -149,7 +245,7 @@ const readsOf = new WeakMap<Db, Reads>()
 
 function reads(db: Db): Reads {
   const r = readsOf.get(db)
-  if (!r) throw new Error('Not a database opened by openDb')
+  if (!r) throw new Error('Not an SQLite database opened by openDb')
   return r
 }
 
@@ -187,8 +283,15 @@ function withStatementCache(sqlite: Database.Database) {
 
 /** Brings the schema up to date; throws on the first failing migration. */
 export async function migrate(db: Db): Promise<void> {
+  const postgres = isPostgres(db)
   // Unordered: 004 landed before 002 and 003, so a database of that time lacks two older names.
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
+  const migrator = new Migrator({
+    db: postgres ? db.withPlugin(new PortableMigrationPlugin()) : db,
+    provider: { getMigrations: async () => (postgres ? { ...migrations, ...PG_BODIES } : migrations) },
+    allowUnorderedMigrations: true,
+    // The bookkeeping tables live in the schema the service uses, not in the first one that has them.
+    ...(postgres ? { migrationTableSchema: (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s } : {}),
+  })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName

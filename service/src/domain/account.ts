@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely'
-import { inTransaction } from '../db/index'
+import type { Kysely } from 'kysely'
+import { containsText, inTransaction } from '../db/index'
 import { hashToken, issueToken, revokeTokens } from '../auth'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
@@ -147,7 +147,7 @@ export async function closeAccount(
         .selectFrom('appUser')
         .select('id')
         .where('id', '!=', userId)
-        .where((eb) => eb.or([eb('handlUrl', '=', url), eb(sql<number>`instr(coalesce(${sql.ref('personalPhotos')}, ''), ${url})`, '>', 0)]))
+        .where((eb) => eb.or([eb('handlUrl', '=', url), containsText(trx, 'personalPhotos', url)]))
         .executeTakeFirst()
       if (!shared) mine.push(name)
     }

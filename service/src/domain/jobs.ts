@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
-import { inTransaction } from '../db/index'
+import { inTransaction, isPostgres, isRetried } from '../db/index'
 import type { DB } from '../db/schema'
 import type { JobKind, JobTable } from '../db/tables/orders'
 import type { ReminderTable } from '../db/tables/talk'
@@ -16,8 +16,10 @@ import { remind, REMINDERS, sendWaitingTexts, type ReminderKind } from './remind
 // meeting (`reminder`, migration 012), claimed the same way. Claiming one, doing its work and
 // marking it done are one write transaction, so its effect commits exactly once however many
 // service processes poll the same database: the claim is the transaction's first statement, a
-// write, so a second process waits for the lock and then finds the job done. A crash before the
-// commit leaves the job due for the next run.
+// write, so on SQLite a second process waits for the lock and then finds the job done; on
+// PostgreSQL it skips the row another process has claimed (FOR UPDATE SKIP LOCKED) and takes the
+// next, and SERIALIZABLE rolls back whichever of two overlapping runs could not have happened
+// one after the other. A crash before the commit leaves the job due for the next run.
 
 export type JobRow = Selectable<JobTable>
 export type ReminderRow = Selectable<ReminderTable>
@@ -98,9 +100,11 @@ async function runOne<Row extends { id: number; kind: string; attempts: number }
   const table = sql.table(q.table)
   try {
     return await inTransaction(db, async (trx) => {
+      // On PostgreSQL a row another process is claiming is passed over rather than waited for.
+      const skipLocked = isPostgres(trx) ? sql`for update skip locked` : sql``
       const { rows } = await sql<Row>`update ${table} set ${col('attempts')} = ${col('attempts')} + 1
         where ${col('id')} = (select ${col('id')} from ${table} where ${col('doneAt')} is null and ${col('dueAt')} <= ${now}
-          order by ${col('dueAt')}, ${col('id')} limit 1)
+          order by ${col('dueAt')}, ${col('id')} limit 1 ${skipLocked})
         returning *`.execute(trx)
       const job = rows[0]
       if (!job) return undefined
@@ -108,7 +112,8 @@ async function runOne<Row extends { id: number; kind: string; attempts: number }
       try {
         done = await q.work[job.kind as Row['kind']](trx, job, now)
       } catch (e) {
-        throw new JobFailed(job, e)
+        // A lost race is not the job's fault: the whole transaction runs again.
+        throw isRetried(e) ? e : new JobFailed(job, e)
       }
       if (done) await sql`update ${table} set ${col('doneAt')} = ${now}, ${col('lastError')} = null where ${col('id')} = ${job.id}`.execute(trx)
       return job

@@ -79,7 +79,7 @@ function listQuery(db: Db, kind: ListKind, userId: number, now: number) {
     case 'received':
       // Those waiting for the member's answer first.
       return q.where('o.userId2', '=', userId).where('o.status', '<>', 'draft')
-        .orderBy(sql`o.status = 'open' and m.meetTime > ${now}`, 'desc')
+        .orderBy(sql`${sql.ref('o.status')} = 'open' and ${sql.ref('m.meetTime')} > ${now}`, 'desc')
         .orderBy('o.sentAt', 'desc').orderBy('o.id', 'desc')
     case 'toCome':
       // Agreed meetings still to come, and those cancelled after agreement (shown as cancelled).

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
+import { isPostgres } from '../db/index'
 import type { DB } from '../db/schema'
 import { outTradeNo, refundNo, type Gateways } from '../providers/pay/gateway'
 import { runPeriodically, type Periodic } from '../ops/periodic'
@@ -29,7 +30,9 @@ async function claim(db: Kysely<DB>, now: number): Promise<Claimed | undefined> 
     .set((eb) => ({ attempts: eb('attempts', '+', 1), nextAttemptAt: now + SEND_LEASE_MS }))
     .where('id', '=', (eb) => eb.selectFrom('refund as due').select('due.id')
       .where('due.providerState', '=', 'pending').where('due.nextAttemptAt', '<=', now)
-      .orderBy('due.nextAttemptAt').orderBy('due.id').limit(1))
+      .orderBy('due.nextAttemptAt').orderBy('due.id').limit(1)
+      // On PostgreSQL a refund another process is claiming is passed over, not waited for.
+      .$if(isPostgres(db), (q) => q.forUpdate().skipLocked()))
     // Checked again on the row itself: of two processes claiming at once, one finds it moved on.
     .where('providerState', '=', 'pending').where('nextAttemptAt', '<=', now)
     .returning(['id', 'paymentId', 'amountFen', 'reason', 'createdAt', 'attempts'])

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
+import { isPostgres } from '../db/index'
 import type { DB } from '../db/schema'
 import type { ReminderTable } from '../db/tables/talk'
 import type { SmsSender } from '../sms'
@@ -60,7 +61,12 @@ export async function sendWaitingTexts(db: Kysely<DB>, sms: SmsSender, now: numb
   for (let i = 0; i < TEXTS_PER_RUN; i++) {
     const text = await db.transaction().execute((trx) => trx.updateTable('smsOutbox')
       .set((eb) => ({ claimedAt: now, attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', (eb) => eb.selectFrom('smsOutbox as w').select('w.id').where('w.claimedAt', 'is', null).orderBy('w.id').limit(1))
+      .where('id', '=', (eb) => eb.selectFrom('smsOutbox as w').select('w.id').where('w.claimedAt', 'is', null).orderBy('w.id').limit(1)
+        // On PostgreSQL a text another process is claiming is passed over, not waited for.
+        .$if(isPostgres(db), (q) => q.forUpdate().skipLocked()))
+      // Checked again on the row itself: on PostgreSQL the chosen id is not chosen again after
+      // waiting for another process's claim, so without this both would send it.
+      .where('claimedAt', 'is', null)
       .returningAll()
       .executeTakeFirst())
     if (!text) break

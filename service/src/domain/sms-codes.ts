@@ -69,8 +69,10 @@ export async function sendCode(db: Kysely<DB>, config: Config, sms: SmsSender, r
   const code = fixed ?? String(randomInt(0, 10_000)).padStart(4, '0')
   const salt = randomBytes(12).toString('base64url')
 
+  // Housekeeping, on its own: inside the transaction, PostgreSQL would count this scan of the
+  // whole table as read by every sending transaction, and make them all conflict.
+  await db.deleteFrom('smsCode').where('createdAt', '<', now - KEEP_ROWS_MS).execute()
   const outcome = await inTransaction(db, async (trx) => {
-    await trx.deleteFrom('smsCode').where('createdAt', '<', now - KEEP_ROWS_MS).execute()
     const last = await trx
       .selectFrom('smsCode')
       .select('createdAt')
@@ -79,7 +81,9 @@ export async function sendCode(db: Kysely<DB>, config: Config, sms: SmsSender, r
       .limit(1)
       .executeTakeFirst()
     const interval = config.smsResendSeconds * 1000
-    if (last && now - last.createdAt < interval) {
+    // No interval (0) refuses nothing, not even a request whose clock read came before a code
+    // another process sent while this one waited for its turn.
+    if (last && interval > 0 && now - last.createdAt < interval) {
       return { wait: Math.ceil((interval - (now - last.createdAt)) / 1000) }
     }
     const today = await trx

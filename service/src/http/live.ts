@@ -113,7 +113,8 @@ export class LiveHub {
     const noticed = new Set(notices.map((n) => n.userId))
     const now = Date.now()
     for (const l of [...this.listeners]) {
-      if (memberOfToken(this.db, l.token, now) !== l.userId) {
+      // A promise on PostgreSQL, the member at once on SQLite.
+      if ((await memberOfToken(this.db, l.token, now)) !== l.userId) {
         l.end()
         continue
       }

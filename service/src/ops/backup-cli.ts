@@ -9,6 +9,12 @@ async function main(): Promise<number> {
   const force = rest.includes('--force')
   const paths = rest.filter((a) => !a.startsWith('--'))
   const config = loadConfig()
+  if (config.databaseUrl !== undefined && (command === 'backup' || command === 'restore')) {
+    // These commands copy the SQLite file; a PostgreSQL database has its own tools, which take a
+    // consistent copy while the service runs. The pictures and pay.key are still the data folder's.
+    console.error('MIREVO_DATABASE_URL is set: back the database up with pg_dump (pg_dump -Fc "$MIREVO_DATABASE_URL" -f mirevo.pgdump) and restore it with pg_restore; npm run backup copies only the embedded SQLite database.')
+    return 1
+  }
   if (command === 'backup') {
     const { path, manifest } = await backup(config.dataDir, paths[0] ? resolve(paths[0]) : config.backupsDir)
     console.log(`Backup written to ${path} (database ${manifest.bytes} bytes, ${manifest.pictures} pictures)`)

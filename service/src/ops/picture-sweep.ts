@@ -1,7 +1,7 @@
 import { readdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/index'
+import { inTransaction, type Db } from '../db/index'
 import {
   PICTURE_NAME,
   THUMB_WIDTHS,
@@ -85,7 +85,7 @@ export async function sweepPictures(db: Db, store: PictureStore, dataDir: string
   const cutoff = now - graceMs
   // One write transaction decides: a profile save either commits before it (and its pictures
   // count as used) or after it (and may no longer use a picture whose row is gone).
-  const decided = await db.transaction().execute(async (trx) => {
+  const decided = await inTransaction(db, async (trx) => {
     const used = await namesInUse(trx)
     const rows = await trx.selectFrom('picture').select(['name', 'unusedSince']).execute()
     const back: string[] = []

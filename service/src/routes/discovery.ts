@@ -1,7 +1,7 @@
 import * as c from '@mirevo/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
-import { readSnapshot, readStatement } from '../db/index'
+import { isPostgres, pgRead, readSnapshot, readStatement } from '../db/index'
 import type { DB } from '../db/schema'
 import { blockedBetween, HIDDEN_FROM_VIEWER_SQL, MEMBER_NOT_FOUND } from '../domain/blocks'
 import { OWN_MEMBER_FIELDS, PUBLIC_MEMBER_FIELDS } from '../domain/members'
@@ -10,17 +10,39 @@ import { newVisitCount, visitPage } from '../domain/visits'
 import { rawRoute, route } from '../http/contract'
 import { JSON_TYPE, none, ok, okJson, refuse } from '../http/envelope'
 
-// These records are written as JSON by SQLite, out of sight of the type checker: their field
+// These records are written as JSON by the database, out of sight of the type checker: their field
 // lists must be the contract's.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
 const publicFieldsMatch: Same<(typeof PUBLIC_MEMBER_FIELDS)[number], keyof c.PublicMember> = true
 const ownFieldsMatch: Same<(typeof OWN_MEMBER_FIELDS)[number], keyof c.OwnMember> = true
 void [publicFieldsMatch, ownFieldsMatch]
 
-/** A member's record as the JSON bytes the answer sends: never turned into JavaScript values and back. */
-const jsonRecord = (fields: readonly string[]) => `cast(json_object(${fields.map((c) => `'${c}', "${c}"`).join(', ')}) as blob)`
+type Dialect = 'sqlite' | 'postgres'
+const dialectOf = (db: Kysely<DB>): Dialect => (isPostgres(db) ? 'postgres' : 'sqlite')
 
-const OWN_RECORD = `select ${jsonRecord(OWN_MEMBER_FIELDS)} from "appUser" where "id" = ?`
+/**
+ * A member's record as the JSON the answer sends: never turned into JavaScript values and back
+ * (bytes from SQLite, text from PostgreSQL).
+ */
+const jsonRecord = (fields: readonly string[], dialect: Dialect) => {
+  const pairs = fields.map((c) => `'${c}', "${c}"`).join(', ')
+  return dialect === 'sqlite' ? `cast(json_object(${pairs}) as blob)` : `json_build_object(${pairs})::text`
+}
+
+const OWN_RECORD = (dialect: Dialect) => `select ${jsonRecord(OWN_MEMBER_FIELDS, dialect)} as "j" from "appUser" where "id" = ?`
+const OWN_RECORD_SQLITE = OWN_RECORD('sqlite')
+const OWN_RECORD_PG = OWN_RECORD('postgres').replace('?', '$1')
+
+/** Statement text with `@name` parameters as PostgreSQL's `$n`, and the values in that order. */
+function positional(text: string, params: Record<string, unknown>): { text: string; values: unknown[] } {
+  const names: string[] = []
+  const out = text.replace(/@(\w+)/g, (_, name: string) => {
+    let i = names.indexOf(name)
+    if (i < 0) i = names.push(name) - 1
+    return `$${i + 1}`
+  })
+  return { text: out, values: names.map((n) => params[n]) }
+}
 
 export { MAX_KEYWORD_LENGTH, MAX_PAGE_NUM, MAX_PAGE_SIZE } from '@mirevo/contract'
 
@@ -41,16 +63,21 @@ export function likePattern(text: string): string {
 /*
  * The home list is read on nearly every screen, so its statements are written out once per
  * filter shape (which region ids and whether a keyword are given) and prepared on the read
- * connection; the values are always bound, never written into the text. Each member comes
- * out of SQLite as the JSON bytes of its public record: building JavaScript objects of the 28
- * fields and serialising them again cost several times more than finding the rows.
+ * connection (on PostgreSQL: once per pooled connection); the values are always bound, never
+ * written into the text. Each member comes out of the database as the JSON of its public record:
+ * building JavaScript objects of the 28 fields and serialising them again cost several times more
+ * than finding the rows.
  */
 const REGION_COLUMNS = [
   ['provinceId', 'addressProvinceId'],
   ['cityId', 'addressCityId'],
   ['districtId', 'addressDistrictId'],
 ] as const
-const KEYWORD_SQL = `("nickName" like @pattern escape '\\' or "job" like @pattern escape '\\' or "wantToSay" like @pattern escape '\\')`
+/** SQLite's like ignores ASCII case; PostgreSQL's ilike does the same (and for other letters too). */
+const keywordSql = (dialect: Dialect) => {
+  const like = dialect === 'sqlite' ? 'like' : 'ilike'
+  return `("nickName" ${like} @pattern escape '\\' or "job" ${like} @pattern escape '\\' or "wantToSay" ${like} @pattern escape '\\')`
+}
 
 interface FilterSql {
   /** Live members of the region matching the keyword (the viewer not yet left out). */
@@ -60,7 +87,7 @@ interface FilterSql {
   params: Record<string, number | string>
 }
 
-function filterSql(f: MemberFilter): FilterSql {
+function filterSql(f: MemberFilter, dialect: Dialect): FilterSql {
   const matches = ['"deletedAt" is null']
   const counts: string[] = []
   const params: Record<string, number | string> = { viewerId: f.viewerId }
@@ -72,7 +99,7 @@ function filterSql(f: MemberFilter): FilterSql {
     params[key] = value
   }
   if (f.keyWord) {
-    matches.push(KEYWORD_SQL)
+    matches.push(keywordSql(dialect))
     params.pattern = likePattern(f.keyWord)
   }
   return { matches: matches.join(' and '), countWhere: counts.length ? `where ${counts.join(' and ')}` : '', params }
@@ -82,14 +109,23 @@ function filterSql(f: MemberFilter): FilterSql {
  * How many members the list finds. Without a keyword the count comes from the per-region
  * counts, less the viewer where they match, not from a walk over every row.
  */
-export function countMembers(db: Kysely<DB>, f: MemberFilter): number {
-  const { matches, countWhere, params } = filterSql(f)
+function countSql(f: MemberFilter, dialect: Dialect): { text: string; params: Record<string, number | string> } {
+  const { matches, countWhere, params } = filterSql(f, dialect)
   if (!f.keyWord) {
-    const text = `select coalesce(sum("n"), 0) - exists (select 1 from "appUser" where "id" = @viewerId and ${matches})
-      - (select count(*) from "appUser" where ${matches} and "id" in (${HIDDEN_FROM_VIEWER_SQL})) from "memberCount" ${countWhere}`
-    return readStatement(db, text).pluck().get(params) as number
+    const viewer = `cast(exists (select 1 from "appUser" where "id" = @viewerId and ${matches}) as integer)`
+    const hidden = `(select count(*) from "appUser" where ${matches} and "id" in (${HIDDEN_FROM_VIEWER_SQL}))`
+    return { text: `select coalesce(sum("n"), 0) - ${viewer} - ${hidden} from "memberCount" ${countWhere}`, params }
   }
-  return readStatement(db, `select count(*) from "appUser" where ${matches} and "id" != @viewerId and ${NOT_HIDDEN}`).pluck().get(params) as number
+  return { text: `select count(*) from "appUser" where ${matches} and "id" != @viewerId and ${NOT_HIDDEN}`, params }
+}
+
+/** How many members the list finds: at once from SQLite's read connection, a promise on PostgreSQL. */
+export function countMembers(db: Kysely<DB>, f: MemberFilter): number | Promise<number> {
+  const dialect = dialectOf(db)
+  const { text, params } = countSql(f, dialect)
+  if (dialect === 'sqlite') return readStatement(db, text).pluck().get(params) as number
+  const q = positional(`select (${text}) as "n"`, params)
+  return pgRead<{ n: number }>(db, statementName(q.text), q.text, q.values).then((rows) => rows[0]!.n)
 }
 
 /** Members who blocked the viewer or whom the viewer blocked are not listed. */
@@ -99,9 +135,9 @@ const NOT_HIDDEN = `"id" not in (${HIDDEN_FROM_VIEWER_SQL})`
  * The statement of one page, newest first. With a region and no keyword it walks
  * `appUser_region_live` in order, with no sort.
  */
-export function memberPageSql(f: MemberFilter): { text: string; params: Record<string, number | string> } {
-  const { matches, params } = filterSql(f)
-  return { text: `select ${jsonRecord(PUBLIC_MEMBER_FIELDS)} from "appUser" where ${matches} and "id" != @viewerId and ${NOT_HIDDEN} order by "id" desc limit @limit offset @offset`, params }
+export function memberPageSql(f: MemberFilter, dialect: Dialect = 'sqlite'): { text: string; params: Record<string, number | string> } {
+  const { matches, params } = filterSql(f, dialect)
+  return { text: `select ${jsonRecord(PUBLIC_MEMBER_FIELDS, dialect)} as "j" from "appUser" where ${matches} and "id" != @viewerId and ${NOT_HIDDEN} order by "id" desc limit @limit offset @offset`, params }
 }
 
 const OPEN = Buffer.from('[')
@@ -116,7 +152,7 @@ function jsonArray(records: Buffer[]): Buffer {
   return Buffer.concat(parts)
 }
 
-/** One page as the UTF-8 bytes of a JSON array of public member records. */
+/** One page as the UTF-8 bytes of a JSON array of public member records (SQLite's read connection). */
 export function memberPageJson(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number): Buffer {
   const { text, params } = memberPageSql(f)
   return jsonArray(readStatement(db, text).pluck().all({ ...params, limit, offset }) as Buffer[])
@@ -132,12 +168,49 @@ export function memberPageJson(db: Kysely<DB>, f: MemberFilter, limit: number, o
 export const LIST_DEPTH = 1000
 export const TOO_DEEP = `只能查看前${LIST_DEPTH}位会员，请缩小查找范围`
 
+/** A page of the list and the count it belongs to, agreeing; undefined past the end. */
+export interface MemberPage {
+  count: number
+  rows: Buffer
+}
+
+/**
+ * Count and page from one snapshot, so a change in between cannot make them disagree: one read
+ * transaction on SQLite's read connection, answered at once; on PostgreSQL one statement (a
+ * statement sees one snapshot), the count riding on every row of the page.
+ */
+export function memberPage(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number): MemberPage | undefined | Promise<MemberPage | undefined> {
+  if (dialectOf(db) === 'sqlite') {
+    return readSnapshot(db, () => {
+      const count = countMembers(db, f) as number
+      return offset >= count ? undefined : { count, rows: memberPageJson(db, f, limit, offset) }
+    })
+  }
+  const page = memberPageSql(f, 'postgres')
+  const count = countSql(f, 'postgres')
+  const text = page.text.replace(/^select /, `select (${count.text}) as "n", `)
+  const q = positional(text, { ...page.params, limit, offset })
+  return pgRead<{ n: number; j: string }>(db, statementName(q.text), q.text, q.values).then((rows) =>
+    rows.length === 0 ? undefined : { count: rows[0]!.n, rows: jsonArray(rows.map((r) => Buffer.from(r.j))) })
+}
+
+const statementNames = new Map<string, string>()
+
+/** A short name per statement text (PostgreSQL keeps prepared statements by name). */
+function statementName(text: string): string {
+  let name = statementNames.get(text)
+  if (!name) statementNames.set(text, (name = `homeList${statementNames.size}`))
+  return name
+}
+
 const optionalId = (raw: string | undefined): number | undefined => (raw === undefined || raw === '' ? undefined : Number(raw))
 
 export const discovery: FastifyPluginAsync = async (app) => {
   rawRoute(app, c.getAppUser, async (request, reply) => {
     // Every screen that shows the member asks for this: one prepared read, like the sign-in check.
-    const me = readStatement(app.db, OWN_RECORD).pluck().get(request.userId) as Buffer | undefined
+    const me = isPostgres(app.db)
+      ? (await pgRead<{ j: string }>(app.db, 'ownRecord', OWN_RECORD_PG, [request.userId])).map((r) => Buffer.from(r.j))[0]
+      : (readStatement(app.db, OWN_RECORD_SQLITE).pluck().get(request.userId) as Buffer | undefined)
     if (!me) refuse('账号不存在')
     return reply.type(JSON_TYPE).send(okJson(me))
   })
@@ -153,15 +226,14 @@ export const discovery: FastifyPluginAsync = async (app) => {
       keyWord: keyWord?.trim(),
     }
     const offset = (pageNum - 1) * pageSize
-    // Count and page from one snapshot, so a change in between cannot make them disagree.
-    const page = readSnapshot(app.db, () => {
-      const count = countMembers(app.db, filter)
-      if (offset >= count) return undefined
-      if (offset >= LIST_DEPTH) return { count, rows: undefined }
-      return { count, rows: memberPageJson(app.db, filter, pageSize, offset) }
-    })
+    // Past the depth floor only the count is read: a page past the end still answers as empty.
+    if (offset >= LIST_DEPTH) {
+      const first = await memberPage(app.db, filter, 1, 0)
+      if (!first || offset >= first.count) return none()
+      refuse(TOO_DEEP)
+    }
+    const page = await memberPage(app.db, filter, pageSize, offset)
     if (!page) return none()
-    if (!page.rows) refuse(TOO_DEEP)
     return reply.type(JSON_TYPE).send(okJson(page.rows, { count: page.count }))
   })
 

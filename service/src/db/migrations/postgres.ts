@@ -1,0 +1,52 @@
+import { sql, type Kysely, type Migration } from 'kysely'
+
+// PostgreSQL bodies of landed migrations whose SQL only SQLite speaks, under the same names; the
+// other migrations run on both as they are (db/postgres.ts makes their types and raw names mean
+// on PostgreSQL what they mean on SQLite).
+
+/** Live members per home region, kept by triggers (SQLite's 006 in PostgreSQL's trigger language). */
+const memberCount: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.createTable('memberCount')
+      .addColumn('provinceId', 'integer', (c) => c.notNull())
+      .addColumn('cityId', 'integer', (c) => c.notNull())
+      .addColumn('districtId', 'integer', (c) => c.notNull())
+      .addColumn('n', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('memberCount_pk', ['provinceId', 'cityId', 'districtId'])
+      .execute()
+    for (const [row, d] of [['new', 1], ['old', -1]] as const) {
+      const key = ['Province', 'City', 'District'].map((l) => `coalesce(${row}."address${l}Id", -1)`).join(', ')
+      await sql.raw(`create function "memberCount_${row}"() returns trigger language plpgsql as $$
+        begin
+          insert into "memberCount" ("provinceId", "cityId", "districtId", "n") values (${key}, ${d})
+            on conflict ("provinceId", "cityId", "districtId") do update set "n" = "memberCount"."n" + (${d});
+          return null;
+        end $$`).execute(db)
+    }
+    const moved = 'after update of "deletedAt", "addressProvinceId", "addressCityId", "addressDistrictId" on "appUser" for each row'
+    await sql.raw(`create trigger "memberCount_insert" after insert on "appUser" for each row when (new."deletedAt" is null) execute function "memberCount_new"()`).execute(db)
+    await sql.raw(`create trigger "memberCount_delete" after delete on "appUser" for each row when (old."deletedAt" is null) execute function "memberCount_old"()`).execute(db)
+    await sql.raw(`create trigger "memberCount_leave" ${moved} when (old."deletedAt" is null) execute function "memberCount_old"()`).execute(db)
+    await sql.raw(`create trigger "memberCount_enter" ${moved} when (new."deletedAt" is null) execute function "memberCount_new"()`).execute(db)
+    await sql.raw(`insert into "memberCount" select coalesce("addressProvinceId", -1), coalesce("addressCityId", -1), coalesce("addressDistrictId", -1), count(*)
+      from "appUser" where "deletedAt" is null group by 1, 2, 3`).execute(db)
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropTable('memberCount').execute()
+    for (const row of ['new', 'old']) await sql.raw(`drop function "memberCount_${row}"()`).execute(db)
+  },
+}
+
+/** A step that PostgreSQL has nothing to do for. */
+const nothing: Migration = { async up() {} }
+
+/**
+ * PostgreSQL bodies of landed migrations whose SQL only SQLite speaks. The card table of 007 was
+ * dropped again by 008 before any PostgreSQL database existed, so both are empty steps here: a
+ * database migrated on PostgreSQL records every name, and its schema is the one 011 left.
+ */
+export const PG_BODIES: Record<string, Migration> = {
+  '006_member_count': memberCount,
+  '007_member_card': nothing,
+  '008_drop_member_card': nothing,
+}

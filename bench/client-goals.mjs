@@ -17,6 +17,7 @@ import { measureStart } from './start.mjs'
 import { LONG_LIST_SIZE, LIST_SIZE, measureScroll, VARIANTS } from './scroll.mjs'
 import { browserName, LIGHTHOUSE_APPLIED, MOBILE } from './lib/browser.mjs'
 import { thumbnailWidths, warmThumbnails, writePhotos } from './lib/pictures.mjs'
+import { runLighthouse } from './lib/lighthouse.mjs'
 import { kb, ms, ratio, table } from './lib/report.mjs'
 import { seedMembers } from './lib/seed.mjs'
 import { buildClient, prepareData, removeDir, root, signIn, startService, tempDir } from './lib/service.mjs'
@@ -59,10 +60,15 @@ export async function measureClient(ref) {
     const bench = await measureStart({ baseUrl: svc.baseUrl, member, profile: MOBILE, beforeEach: cold, repeat: true })
     console.log('▸ start, Lighthouse’s applied profile')
     const lighthouse = await measureStart({ baseUrl: svc.baseUrl, member, profile: LIGHTHOUSE_APPLIED, beforeEach: cold })
+    let lh = null
+    if (process.env.LIGHTHOUSE) {
+      console.log('▸ Lighthouse')
+      lh = await runLighthouse({ command: process.env.LIGHTHOUSE, baseUrl: svc.baseUrl, member, runs: Number(process.env.BENCH_RUNS ?? 3), beforeEach: cold }).catch((e) => ({ error: e.message }))
+    }
     console.log('▸ lists')
     await warmThumbnails(svc.baseUrl, photos.urls, thumbnailWidths(dist))
     const lists = await measureScroll({ baseUrl: svc.baseUrl, member, variants: [VARIANTS[0]], long: true })
-    return { ref: ref ?? 'working tree', download, bench, lighthouse, lists, chromium: browserName }
+    return { ref: ref ?? 'working tree', download, bench, lighthouse, lh, lists, chromium: browserName }
   } finally {
     await svc?.stop()
     removeDir(dataDir)
@@ -83,6 +89,11 @@ export function goalRows(r) {
     ['Repeat start (cache of the first), first card painted, bench profile', ms(r.bench.repeat?.cardPaint), '1000 ms goal', ratio(r.bench.repeat?.cardPaint, GOALS.repeat), met(r.bench.repeat?.cardPaint, GOALS.repeat)],
     ['Total blocking time to interactive, bench / Lighthouse profile', `${ms(r.bench.tbt)} / ${ms(r.lighthouse.tbt)}`, '50 ms goal', ratio(Math.max(r.bench.tbt, r.lighthouse.tbt), GOALS.tbt), met(Math.max(r.bench.tbt, r.lighthouse.tbt), GOALS.tbt)],
     ['Blocking time of every long task after first paint, bench / Lighthouse profile', `${ms(r.bench.tbtAll)} / ${ms(r.lighthouse.tbtAll)}`, '50 ms goal', ratio(Math.max(r.bench.tbtAll, r.lighthouse.tbtAll), GOALS.tbt), met(Math.max(r.bench.tbtAll, r.lighthouse.tbtAll), GOALS.tbt)],
+    ...(r.lh && !r.lh.error ? [
+      [`Lighthouse ${r.lh.version} itself: largest contentful paint (${r.lh.lcpElement ?? '?'})`, ms(r.lh.lcp), '2500 ms goal', ratio(r.lh.lcp, GOALS.paintLighthouse), met(r.lh.lcp, GOALS.paintLighthouse)],
+      [`Lighthouse ${r.lh.version} itself: total blocking time`, ms(r.lh.tbt), '50 ms goal', ratio(r.lh.tbt, GOALS.tbt), met(r.lh.tbt, GOALS.tbt)],
+      [`Lighthouse ${r.lh.version} itself: first contentful paint / interactive`, `${ms(r.lh.fcp)} / ${ms(r.lh.tti)}`, '', '', ''],
+    ] : r.lh ? [['Lighthouse itself', `did not run: ${r.lh.error.split('\n')[0]}`, '', '', '']] : []),
     ['First contentful paint, bench / Lighthouse profile', `${ms(r.bench.fcp)} / ${ms(r.lighthouse.fcp)}`, '', '', ''],
     ['Entry screen as fetched (JS + CSS before the first card, gzip)', kb(entry), '60.0 KB goal', ratio(entry, GOALS.entry), met(entry, GOALS.entry)],
     listRow(r.lists.rows[0]),

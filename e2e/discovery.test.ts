@@ -64,7 +64,8 @@ describe('discovery', () => {
       const footer = page.locator('.load-more-button')
       if ((await footer.textContent())?.includes('我是有底线的')) break
       const before = await homeListLength(page)
-      await footer.click()
+      // A tap where the footer stands: scrolling it into view first would let the list ask for more by itself, racing the tap.
+      await footer.evaluate((b: HTMLButtonElement) => b.click())
       await page.getByText('努力加载中...').waitFor()
       await page.waitForFunction((n) => Number(document.querySelector('[data-screen="pages/index/index"] [aria-setsize]')?.getAttribute('aria-setsize') ?? 0) > n || document.querySelector('.load-more-button')?.textContent?.includes('我是有底线的'), before)
     }

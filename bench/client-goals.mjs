@@ -81,8 +81,9 @@ const met = (v, goal) => (v === null || v === undefined ? '–' : v <= goal ? 'm
 /** Rows of the goals table for one measured client. */
 export function goalRows(r) {
   const entry = r.download.recorded?.gzip ?? r.download.manifest.entryWithHome.gzip
-  const listRow = (x) => x && [`${x.cards} members: longest task growing / scrolling (over 50 ms: count)`, `${ms(x.grow.longest)} (${x.grow.over50}) / ${ms(x.scroll.longest)} (${x.scroll.over50})`, '50 ms goal', ratio(Math.max(x.grow.longest, x.scroll.longest), GOALS.task), met(Math.max(x.grow.longest, x.scroll.longest), GOALS.task)]
-  const docRow = (x) => x && [`${x.cards} members: most cards in the document / style + layout scrolling`, `${x.inDocument ?? x.cards} / ${ms(x.scroll.style + x.scroll.layout)}`, '', '', '']
+  const failed = (x) => x?.error && ['The longer list', `did not finish: ${x.error}`, '', '', '']
+  const listRow = (x) => x && !x.error && [`${x.cards} members: longest task growing / scrolling (over 50 ms: count)`, `${ms(x.grow.longest)} (${x.grow.over50}) / ${ms(x.scroll.longest)} (${x.scroll.over50})`, '50 ms goal', ratio(Math.max(x.grow.longest, x.scroll.longest), GOALS.task), met(Math.max(x.grow.longest, x.scroll.longest), GOALS.task)]
+  const docRow = (x) => x && !x.error && [`${x.cards} members: most cards in the document / style + layout scrolling`, `${x.inDocument ?? x.cards} / ${ms(x.scroll.style + x.scroll.layout)}`, '', '', '']
   return [
     ['First card painted, bench profile, cold thumbnails', ms(r.bench.cardPaint), '1500 ms goal', ratio(r.bench.cardPaint, GOALS.paint), met(r.bench.cardPaint, GOALS.paint)],
     ['First card painted, Lighthouse’s applied profile, cold thumbnails', ms(r.lighthouse.cardPaint), '2500 ms goal', ratio(r.lighthouse.cardPaint, GOALS.paintLighthouse), met(r.lighthouse.cardPaint, GOALS.paintLighthouse)],
@@ -100,19 +101,21 @@ export function goalRows(r) {
     docRow(r.lists.rows[0]),
     listRow(r.lists.long),
     docRow(r.lists.long),
+    failed(r.lists.long),
   ].filter(Boolean)
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const refs = process.argv.slice(2)
-  const runs = []
-  for (const ref of refs.length ? refs : [null]) runs.push(await measureClient(ref))
-  const out = [`Run on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC; ${runs[0].chromium}; median of ${process.env.BENCH_RUNS ?? 3} cold starts.`]
-  for (const r of runs) {
+  console.log(`Run on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC; median of ${process.env.BENCH_RUNS ?? 3} cold starts.`)
+  // "." is the working tree; each client's figures are printed as soon as they are in.
+  for (const ref of refs.length ? refs : [null]) {
+    const r = await measureClient(ref === '.' ? null : ref)
+    const out = [`\n${r.chromium}`]
     out.push(`\n**${r.ref}**\n`, table(['Figure', 'Value', 'Reference', 'Ratio', 'Goal'], goalRows(r)))
     out.push(`\nEach cold start, bench profile: ${r.bench.runs.map((x) => `${ms(x.cardPaint)} (FCP ${ms(x.fcp)}, repeat ${ms(x.repeat?.cardPaint)})`).join(', ')}; Lighthouse profile: ${r.lighthouse.runs.map((x) => ms(x.cardPaint)).join(', ')}.`)
     const t = r.bench.medianRun.timeline.filter((x) => !x.what.startsWith('/assets/')).slice(0, 8)
     out.push(`Median bench run, requests other than assets: ${t.map((x) => `${x.what} ${ms(x.start)}–${ms(x.end)}`).join('; ')}.`)
+    console.log(out.join('\n'))
   }
-  console.log('\n' + out.join('\n'))
 }

@@ -103,7 +103,7 @@ async function run(browser, baseUrl, member, variant, size = LIST_SIZE) {
   while (count < size && !(await ended())) {
     await loadMore(page)
     const before = count
-    const until = Date.now() + 60_000
+    const until = Date.now() + 180_000
     while ((count = await listLength(page)) <= before && Date.now() < until) await page.waitForTimeout(100)
     if (count <= before) throw new Error(`load-more did not grow the list past ${before} cards`)
     inDocument = Math.max(inDocument, await cardsInDocument(page))
@@ -192,7 +192,7 @@ export async function measureScroll({ baseUrl, member, variants = VARIANTS, long
     const rows = []
     for (const v of variants) rows.push(await run(browser, baseUrl, member, v))
     // The longer list as built only.
-    const longRow = long ? await run(browser, baseUrl, member, VARIANTS[0], LONG_LIST_SIZE) : null
+    const longRow = long ? await run(browser, baseUrl, member, VARIANTS[0], LONG_LIST_SIZE).catch((e) => ({ error: e.message })) : null
     return { size: LIST_SIZE, rows, long: longRow, chromium: browserName }
   } finally {
     await browser.close()

@@ -54,6 +54,11 @@ export async function measureClient(ref) {
     svc = await startService({ dataDir, clientDist: dist })
     const member = await signIn(svc, '15000000000')
     const cold = () => rmSync(join(dataDir, 'thumbs'), { recursive: true, force: true })
+    const only = process.env.BENCH_ONLY
+    if (only === 'lists') {
+      await warmThumbnails(svc.baseUrl, photos.urls, thumbnailWidths(dist))
+      return { ref: ref ?? 'working tree', lists: await measureScroll({ baseUrl: svc.baseUrl, member, variants: [VARIANTS[0]], long: true }), chromium: browserName }
+    }
     console.log('▸ download')
     const download = await measureDownload({ dist, baseUrl: svc.baseUrl, member })
     console.log('▸ start, bench profile')
@@ -78,12 +83,20 @@ export async function measureClient(ref) {
 
 const met = (v, goal) => (v === null || v === undefined ? '–' : v <= goal ? 'met' : 'missed')
 
+const failed = (x) => x?.error && ['The longer list', `did not finish: ${x.error}`, '', '', '']
+const listRow = (x) => x && !x.error && [`${x.cards} members: longest task growing / scrolling (over 50 ms: count)`, `${ms(x.grow.longest)} (${x.grow.over50}) / ${ms(x.scroll.longest)} (${x.scroll.over50})`, '50 ms goal', ratio(Math.max(x.grow.longest, x.scroll.longest), GOALS.task), met(Math.max(x.grow.longest, x.scroll.longest), GOALS.task)]
+const docRow = (x) => x && !x.error && [`${x.cards} members: most cards in the document / style + layout scrolling`, `${x.inDocument ?? x.cards} / ${ms(x.scroll.style + x.scroll.layout)}`, '', '', '']
+
+/** The lists' rows. */
+function listRows(r) {
+  return [listRow(r.lists.rows[0]), docRow(r.lists.rows[0]), listRow(r.lists.long), docRow(r.lists.long), failed(r.lists.long)].filter(Boolean)
+}
+
 /** Rows of the goals table for one measured client. */
 export function goalRows(r) {
+  if (!r.bench) return listRows(r)
+
   const entry = r.download.recorded?.gzip ?? r.download.manifest.entryWithHome.gzip
-  const failed = (x) => x?.error && ['The longer list', `did not finish: ${x.error}`, '', '', '']
-  const listRow = (x) => x && !x.error && [`${x.cards} members: longest task growing / scrolling (over 50 ms: count)`, `${ms(x.grow.longest)} (${x.grow.over50}) / ${ms(x.scroll.longest)} (${x.scroll.over50})`, '50 ms goal', ratio(Math.max(x.grow.longest, x.scroll.longest), GOALS.task), met(Math.max(x.grow.longest, x.scroll.longest), GOALS.task)]
-  const docRow = (x) => x && !x.error && [`${x.cards} members: most cards in the document / style + layout scrolling`, `${x.inDocument ?? x.cards} / ${ms(x.scroll.style + x.scroll.layout)}`, '', '', '']
   return [
     ['First card painted, bench profile, cold thumbnails', ms(r.bench.cardPaint), '1500 ms goal', ratio(r.bench.cardPaint, GOALS.paint), met(r.bench.cardPaint, GOALS.paint)],
     ['First card painted, Lighthouse’s applied profile, cold thumbnails', ms(r.lighthouse.cardPaint), '2500 ms goal', ratio(r.lighthouse.cardPaint, GOALS.paintLighthouse), met(r.lighthouse.cardPaint, GOALS.paintLighthouse)],
@@ -97,11 +110,7 @@ export function goalRows(r) {
     ] : r.lh ? [['Lighthouse itself', `did not run: ${r.lh.error.split('\n')[0]}`, '', '', '']] : []),
     ['First contentful paint, bench / Lighthouse profile', `${ms(r.bench.fcp)} / ${ms(r.lighthouse.fcp)}`, '', '', ''],
     ['Entry screen as fetched (JS + CSS before the first card, gzip)', kb(entry), '60.0 KB goal', ratio(entry, GOALS.entry), met(entry, GOALS.entry)],
-    listRow(r.lists.rows[0]),
-    docRow(r.lists.rows[0]),
-    listRow(r.lists.long),
-    docRow(r.lists.long),
-    failed(r.lists.long),
+    ...listRows(r),
   ].filter(Boolean)
 }
 
@@ -113,6 +122,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     const r = await measureClient(ref === '.' ? null : ref)
     const out = [`\n${r.chromium}`]
     out.push(`\n**${r.ref}**\n`, table(['Figure', 'Value', 'Reference', 'Ratio', 'Goal'], goalRows(r)))
+    if (!r.bench) {
+      console.log(out.join('\n'))
+      continue
+    }
     out.push(`\nEach cold start, bench profile: ${r.bench.runs.map((x) => `${ms(x.cardPaint)} (FCP ${ms(x.fcp)}, repeat ${ms(x.repeat?.cardPaint)})`).join(', ')}; Lighthouse profile: ${r.lighthouse.runs.map((x) => ms(x.cardPaint)).join(', ')}.`)
     const t = r.bench.medianRun.timeline.filter((x) => !x.what.startsWith('/assets/')).slice(0, 8)
     out.push(`Median bench run, requests other than assets: ${t.map((x) => `${x.what} ${ms(x.start)}–${ms(x.end)}`).join('; ')}.`)

@@ -6,8 +6,34 @@ import { browserName, launch, memberContext, throttle, VIEWPORT } from './lib/br
 import { CARD, cardsInDocument, listLength, loadMore, NO_MORE, scrollerOf, waitForFirstCard } from './lib/client.mjs'
 
 export const LIST_SIZE = 640
-/** The longer list: 2,000 is the largest page the service answers, so the list can grow no further. */
-export const LONG_LIST_SIZE = 2000
+/** The longer list. */
+export const LONG_LIST_SIZE = 2560
+/** The largest page the service answers; larger pages are put together in the bench from pages of this size. */
+export const SERVICE_PAGE = 640
+
+/**
+ * Answers a page of the home list larger than the service gives (it cuts pages at SERVICE_PAGE)
+ * with the pages of SERVICE_PAGE that make it up, in one envelope, as the service would if it
+ * answered that size: the client's rule (page 1 again at twice the size) is left as it is.
+ */
+async function largePages(page) {
+  await page.route(/\/auth\/appUser\/getAppUserList\?/, async (route) => {
+    const url = new URL(route.request().url())
+    const size = Number(url.searchParams.get('pageSize'))
+    if (size <= SERVICE_PAGE || url.searchParams.get('pageNum') !== '1') return route.continue()
+    const data = []
+    let first = null
+    for (let n = 1; n <= size / SERVICE_PAGE; n++) {
+      url.searchParams.set('pageSize', String(SERVICE_PAGE))
+      url.searchParams.set('pageNum', String(n))
+      const body = await (await route.fetch({ url: url.toString() })).json()
+      first ??= body
+      if (body.code !== 200 || !Array.isArray(body.data)) break
+      data.push(...body.data)
+    }
+    return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ...first, data }) })
+  })
+}
 
 export const VARIANTS = [
   { name: 'as built' },
@@ -83,6 +109,7 @@ async function run(browser, baseUrl, member, variant, size = LIST_SIZE) {
     const body = await res.body().catch(() => null)
     entry.bytes = body ? body.length : Number(res.headers()['content-length'] ?? 0)
   })
+  if (size > SERVICE_PAGE) await largePages(page)
   const cdp = await throttle(page, { network: false })
   await cdp.send('Performance.enable')
   await page.goto('/')

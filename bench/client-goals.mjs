@@ -59,6 +59,10 @@ export async function measureClient(ref) {
       await warmThumbnails(svc.baseUrl, photos.urls, thumbnailWidths(dist))
       return { ref: ref ?? 'working tree', lists: await measureScroll({ baseUrl: svc.baseUrl, member, variants: [VARIANTS[0]], long: true }), chromium: browserName }
     }
+    if (only === 'lighthouse') {
+      const lh = await runLighthouse({ command: process.env.LIGHTHOUSE, baseUrl: svc.baseUrl, member, runs: Number(process.env.BENCH_RUNS ?? 3), beforeEach: cold }).catch((e) => ({ error: e.message }))
+      return { ref: ref ?? 'working tree', lh, chromium: browserName }
+    }
     console.log('▸ download')
     const download = await measureDownload({ dist, baseUrl: svc.baseUrl, member })
     console.log('▸ start, bench profile')
@@ -87,6 +91,15 @@ const failed = (x) => x?.error && ['The longer list', `did not finish: ${x.error
 const listRow = (x) => x && !x.error && [`${x.cards} members: longest task growing / scrolling (over 50 ms: count)`, `${ms(x.grow.longest)} (${x.grow.over50}) / ${ms(x.scroll.longest)} (${x.scroll.over50})`, '50 ms goal', ratio(Math.max(x.grow.longest, x.scroll.longest), GOALS.task), met(Math.max(x.grow.longest, x.scroll.longest), GOALS.task)]
 const docRow = (x) => x && !x.error && [`${x.cards} members: most cards in the document / style + layout scrolling`, `${x.inDocument ?? x.cards} / ${ms(x.scroll.style + x.scroll.layout)}`, '', '', '']
 
+/** Lighthouse's own figures, when it ran. */
+function lighthouseRows(r) {
+  return r.lh && !r.lh.error ? [
+      [`Lighthouse ${r.lh.version} itself: largest contentful paint (${r.lh.lcpElement ?? '?'})`, ms(r.lh.lcp), '2500 ms goal', ratio(r.lh.lcp, GOALS.paintLighthouse), met(r.lh.lcp, GOALS.paintLighthouse)],
+      [`Lighthouse ${r.lh.version} itself: total blocking time`, ms(r.lh.tbt), '50 ms goal', ratio(r.lh.tbt, GOALS.tbt), met(r.lh.tbt, GOALS.tbt)],
+      [`Lighthouse ${r.lh.version} itself: first contentful paint / interactive`, `${ms(r.lh.fcp)} / ${ms(r.lh.tti)}`, '', '', ''],
+    ] : r.lh ? [['Lighthouse itself', `did not run: ${r.lh.error.split('\n')[0]}`, '', '', '']] : []
+}
+
 /** The lists' rows. */
 function listRows(r) {
   return [listRow(r.lists.rows[0]), docRow(r.lists.rows[0]), listRow(r.lists.long), docRow(r.lists.long), failed(r.lists.long)].filter(Boolean)
@@ -94,6 +107,7 @@ function listRows(r) {
 
 /** Rows of the goals table for one measured client. */
 export function goalRows(r) {
+  if (r.lh && !r.lists) return lighthouseRows(r)
   if (!r.bench) return listRows(r)
 
   const entry = r.download.recorded?.gzip ?? r.download.manifest.entryWithHome.gzip
@@ -103,11 +117,7 @@ export function goalRows(r) {
     ['Repeat start (cache of the first), first card painted, bench profile', ms(r.bench.repeat?.cardPaint), '1000 ms goal', ratio(r.bench.repeat?.cardPaint, GOALS.repeat), met(r.bench.repeat?.cardPaint, GOALS.repeat)],
     ['Total blocking time to interactive, bench / Lighthouse profile', `${ms(r.bench.tbt)} / ${ms(r.lighthouse.tbt)}`, '50 ms goal', ratio(Math.max(r.bench.tbt, r.lighthouse.tbt), GOALS.tbt), met(Math.max(r.bench.tbt, r.lighthouse.tbt), GOALS.tbt)],
     ['Blocking time of every long task after first paint, bench / Lighthouse profile', `${ms(r.bench.tbtAll)} / ${ms(r.lighthouse.tbtAll)}`, '50 ms goal', ratio(Math.max(r.bench.tbtAll, r.lighthouse.tbtAll), GOALS.tbt), met(Math.max(r.bench.tbtAll, r.lighthouse.tbtAll), GOALS.tbt)],
-    ...(r.lh && !r.lh.error ? [
-      [`Lighthouse ${r.lh.version} itself: largest contentful paint (${r.lh.lcpElement ?? '?'})`, ms(r.lh.lcp), '2500 ms goal', ratio(r.lh.lcp, GOALS.paintLighthouse), met(r.lh.lcp, GOALS.paintLighthouse)],
-      [`Lighthouse ${r.lh.version} itself: total blocking time`, ms(r.lh.tbt), '50 ms goal', ratio(r.lh.tbt, GOALS.tbt), met(r.lh.tbt, GOALS.tbt)],
-      [`Lighthouse ${r.lh.version} itself: first contentful paint / interactive`, `${ms(r.lh.fcp)} / ${ms(r.lh.tti)}`, '', '', ''],
-    ] : r.lh ? [['Lighthouse itself', `did not run: ${r.lh.error.split('\n')[0]}`, '', '', '']] : []),
+    ...lighthouseRows(r),
     ['First contentful paint, bench / Lighthouse profile', `${ms(r.bench.fcp)} / ${ms(r.lighthouse.fcp)}`, '', '', ''],
     ['Entry screen as fetched (JS + CSS before the first card, gzip)', kb(entry), '60.0 KB goal', ratio(entry, GOALS.entry), met(entry, GOALS.entry)],
     ...listRows(r),

@@ -21,6 +21,8 @@ const service = serviceUrl()
 export default defineConfig({
   // The home tab is a signed-in member's first screen.
   plugins: [vue(), fontFiles(), screenPreload('src/pages/index/index.vue'), precompress(), offline()],
+  // Every component is written with <script setup>: Vue's options API is dead weight in the entry.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx(), localOnly()] } },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },

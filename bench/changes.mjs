@@ -11,7 +11,8 @@ export const CHANGES = {
     'The home screen’s code was asked for only once the entry had run; a build step (app/build/screen-preload.ts) now announces its chunks and stylesheets in index.html, so they arrive with the entry (about 85 ms). ' +
     'The cards ask for the thumbnail width the screen needs through `srcset` (280 px on the lab phone instead of 320), the service sends thumbnails as WebP to browsers that name it (`Vary: Accept`), and the first two cards’ photos load at once with high priority: together the first photo painted about 0.4 s sooner (2.4 s before these three changes).',
   scroll:
-    'Nothing: the home list already shipped with thumbnails from the service, `loading="lazy"` and `content-visibility: auto` on its cards; the variants above take each away again to show what it buys.',
+    'The home list mounted every card of each grown page in one task and kept them all in the document; it is now a windowed list (app/src/components/WindowedList.vue) that holds about two screenfuls of cards whatever its length, with the records kept shallow and those already shown reused. ' +
+    '`content-visibility: auto` was taken off the cards: with a window it saves nothing and it cost style and layout while scrolling. Thumbnails and `loading="lazy"` stay; the variants above take each away again to show what it buys.',
   service:
     'The member list counted every matching member on each request (6 ms at 100 000 members, 124 requests/s): per-region counts are now kept by triggers (migration 006_member_count, `countMembers` in service/src/routes/discovery.ts) and read, with the check whether the viewer is among them, in one query. ' +
     'Every query was compiled anew by the driver; prepared statements are now kept by their text (service/src/db/index.ts). ' +

@@ -1,11 +1,39 @@
-// Scroll: the home list grown by load-more to 640 members on a phone with CPU 4× slower.
+// Scroll: the home list grown by load-more to 640 (and 2,000) members on a phone with CPU 4× slower.
 // The main thread's long tasks while the list grows and while it is scrolled to the end,
 // style-and-layout time, and the picture bytes: as built, and with each of thumbnails,
 // lazy loading and content-visibility taken away again, to show what each one buys.
-import { launch, memberContext, throttle, VIEWPORT } from './lib/browser.mjs'
-import { CARD, loadMore, scrollerOf, waitForFirstCard } from './lib/client.mjs'
+import { browserName, launch, memberContext, throttle, VIEWPORT } from './lib/browser.mjs'
+import { CARD, cardsInDocument, listLength, loadMore, NO_MORE, scrollerOf, waitForFirstCard } from './lib/client.mjs'
 
 export const LIST_SIZE = 640
+/** The longer list. */
+export const LONG_LIST_SIZE = 2560
+/** The largest page the service answers; larger pages are put together in the bench from pages of this size. */
+export const SERVICE_PAGE = 640
+
+/**
+ * Answers a page of the home list larger than the service gives (it cuts pages at SERVICE_PAGE)
+ * with the pages of SERVICE_PAGE that make it up, in one envelope, as the service would if it
+ * answered that size: the client's rule (page 1 again at twice the size) is left as it is.
+ */
+async function largePages(page) {
+  await page.route(/\/auth\/appUser\/getAppUserList\?/, async (route) => {
+    const url = new URL(route.request().url())
+    const size = Number(url.searchParams.get('pageSize'))
+    if (size <= SERVICE_PAGE || url.searchParams.get('pageNum') !== '1') return route.continue()
+    const data = []
+    let first = null
+    for (let n = 1; n <= size / SERVICE_PAGE; n++) {
+      url.searchParams.set('pageSize', String(SERVICE_PAGE))
+      url.searchParams.set('pageNum', String(n))
+      const body = await (await route.fetch({ url: url.toString() })).json()
+      first ??= body
+      if (body.code !== 200 || !Array.isArray(body.data)) break
+      data.push(...body.data)
+    }
+    return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ...first, data }) })
+  })
+}
 
 export const VARIANTS = [
   { name: 'as built' },
@@ -44,7 +72,6 @@ function recorder({ visible, eager }) {
   }
 }
 
-const cardCount = (page) => page.evaluate((sel) => document.querySelectorAll(sel).length, CARD)
 
 async function styleAndLayout(cdp) {
   const { metrics } = await cdp.send('Performance.getMetrics')
@@ -61,7 +88,7 @@ async function pictureQuiet(page, pictures, quietMs = 1500, capMs = 60_000) {
   }
 }
 
-async function run(browser, baseUrl, member, variant) {
+async function run(browser, baseUrl, member, variant, size = LIST_SIZE) {
   const ctx = await memberContext(browser, baseUrl, member)
   await ctx.addInitScript(recorder, variant)
   await ctx.addInitScript(`window.__scrollerOf = ${scrollerOf.toString()}`)
@@ -82,6 +109,7 @@ async function run(browser, baseUrl, member, variant) {
     const body = await res.body().catch(() => null)
     entry.bytes = body ? body.length : Number(res.headers()['content-length'] ?? 0)
   })
+  if (size > SERVICE_PAGE) await largePages(page)
   const cdp = await throttle(page, { network: false })
   await cdp.send('Performance.enable')
   await page.goto('/')
@@ -96,13 +124,16 @@ async function run(browser, baseUrl, member, variant) {
   await setPhase('grow')
   const g0 = await styleAndLayout(cdp)
   const t0 = Date.now()
-  let count = await cardCount(page)
-  while (count < LIST_SIZE) {
+  let count = await listLength(page)
+  let inDocument = await cardsInDocument(page)
+  const ended = () => page.evaluate((sel) => !!document.querySelector(sel), NO_MORE)
+  while (count < size && !(await ended())) {
     await loadMore(page)
     const before = count
-    const until = Date.now() + 60_000
-    while ((count = await cardCount(page)) <= before && Date.now() < until) await page.waitForTimeout(100)
+    const until = Date.now() + 180_000
+    while ((count = await listLength(page)) <= before && Date.now() < until) await page.waitForTimeout(100)
     if (count <= before) throw new Error(`load-more did not grow the list past ${before} cards`)
+    inDocument = Math.max(inDocument, await cardsInDocument(page))
   }
   const growMs = Date.now() - t0
   // Back to the top, as a member sees the list after growing it; let pictures arrive.
@@ -136,6 +167,7 @@ async function run(browser, baseUrl, member, variant) {
   for (let i = 0; i < 2000 && pos.top + pos.view < pos.height - 2; i++) {
     await page.mouse.wheel(0, Math.round(pos.view * 0.9))
     await page.waitForTimeout(120)
+    inDocument = Math.max(inDocument, await cardsInDocument(page))
     const next = await geometry()
     if (next.top === pos.top) {
       // The wheel did not move this scroller (no wheel target under the pointer): move it directly.
@@ -161,6 +193,8 @@ async function run(browser, baseUrl, member, variant) {
   return {
     variant: variant.name,
     cards: count,
+    // The most member cards the document held at any point of the run.
+    inDocument,
     growMs,
     scrollMs,
     screenfuls,
@@ -177,12 +211,16 @@ async function run(browser, baseUrl, member, variant) {
   }
 }
 
-export async function measureScroll({ baseUrl, member, variants = VARIANTS }) {
+/** `long`: the list grown to LONG_LIST_SIZE too, as built (the service must hold that many members). */
+export async function measureScroll({ baseUrl, member, variants = VARIANTS, long = false }) {
   const browser = await launch()
+  console.log(`  ${browserName}`)
   try {
     const rows = []
     for (const v of variants) rows.push(await run(browser, baseUrl, member, v))
-    return { size: LIST_SIZE, rows }
+    // The longer list as built only.
+    const longRow = long ? await run(browser, baseUrl, member, VARIANTS[0], LONG_LIST_SIZE).catch((e) => ({ error: e.message })) : null
+    return { size: LIST_SIZE, rows, long: longRow, chromium: browserName }
   } finally {
     await browser.close()
   }

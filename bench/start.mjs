@@ -1,7 +1,7 @@
 // Start: a signed-in member's cold start of the entry screen on a slow phone (CPU 4× slower,
 // 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, 412×823), to the first member card's
 // largest contentful paint and to interactive, with the total blocking time.
-import { launch, memberContext, perfRecorder, throttle } from './lib/browser.mjs'
+import { launch, memberContext, MOBILE, perfRecorder, throttle } from './lib/browser.mjs'
 import { CARD, waitForFirstCard } from './lib/client.mjs'
 import { median } from './lib/report.mjs'
 
@@ -43,11 +43,24 @@ export function blocking({ fcp, tti, longtasks }) {
     }, 0)
 }
 
-async function once(browser, baseUrl, member) {
-  const ctx = await memberContext(browser, baseUrl, member)
+/** TBT over every long task after first contentful paint, wherever interactive falls. */
+export function blockingAfter({ fcp, longtasks }) {
+  return blocking({ fcp, tti: Infinity, longtasks })
+}
+
+async function once(browser, baseUrl, member, profile, repeat) {
+  const ctx = await memberContext(browser, baseUrl, member, profile.scale)
   await ctx.addInitScript(perfRecorder, CARD)
+  const result = await onePage(ctx, profile)
+  // A repeat start: a new tab of the same browser, its cache holding what the first start fetched.
+  if (repeat) result.repeat = await onePage(ctx, profile)
+  await ctx.close()
+  return result
+}
+
+async function onePage(ctx, profile) {
   const page = await ctx.newPage()
-  await throttle(page)
+  await throttle(page, { cpu: profile.cpu, profile })
   await page.goto('/', { waitUntil: 'commit' })
   await waitForFirstCard(page, 90_000)
   // Wait for a quiet 5 s (or 30 s at most) so interactive can be placed.
@@ -73,7 +86,7 @@ async function once(browser, baseUrl, member) {
     })]
     return { ...window.__bench, requests, timeline, end: performance.now(), dcl: nav.domContentLoadedEventEnd, load: nav.loadEventEnd }
   })
-  await ctx.close()
+  await page.close()
   const fcp = raw.paints.find((p) => p.name === 'first-contentful-paint')?.time ?? null
   const lcp = raw.lcp.at(-1) ?? null
   const largestOfCard = raw.card.reduce((best, e) => (!best || e.area > best.area ? e : best), null)
@@ -87,6 +100,7 @@ async function once(browser, baseUrl, member) {
     cardPaintElement: largestOfCard?.tag ?? null,
     tti,
     tbt: tti === null ? null : blocking({ fcp, tti, longtasks: raw.longtasks }),
+    tbtAll: fcp === null ? null : blockingAfter({ fcp, longtasks: raw.longtasks }),
     longest: Math.max(0, ...raw.longtasks.map((t) => t.duration)),
     dcl: raw.dcl,
     timeline: raw.timeline,
@@ -94,11 +108,19 @@ async function once(browser, baseUrl, member) {
   }
 }
 
-export async function measureStart({ baseUrl, member, runs = Number(process.env.BENCH_RUNS ?? 3) }) {
+/**
+ * `beforeEach` runs before each cold start (the thumbnails are removed there, so each start
+ * meets its photos as their first viewer does); `repeat` adds a second start with the cache
+ * of the first.
+ */
+export async function measureStart({ baseUrl, member, runs = Number(process.env.BENCH_RUNS ?? 3), profile = MOBILE, beforeEach, repeat = false }) {
   const browser = await launch()
   const all = []
   try {
-    for (let i = 0; i < runs; i++) all.push(await once(browser, baseUrl, member))
+    for (let i = 0; i < runs; i++) {
+      await beforeEach?.()
+      all.push(await once(browser, baseUrl, member, profile, repeat))
+    }
   } finally {
     await browser.close()
   }
@@ -111,6 +133,13 @@ export async function measureStart({ baseUrl, member, runs = Number(process.env.
     cardInDom: pick('cardInDom'),
     tti: pick('tti'),
     tbt: pick('tbt'),
+    tbtAll: pick('tbtAll'),
+    repeat: repeat ? {
+      cardPaint: median(all.map((r) => r.repeat?.cardPaint).filter((v) => v != null)),
+      fcp: median(all.map((r) => r.repeat?.fcp).filter((v) => v != null)),
+      runs: all.map((r) => r.repeat),
+    } : null,
+    profile: profile.name,
     longest: pick('longest'),
     lcpElement: all.at(-1)?.lcpElement,
     // The run whose card paint is the median, to show where its time went.

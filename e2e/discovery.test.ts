@@ -3,7 +3,7 @@
 // Both are demo members: their numbers sign in with fixed codes in development.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, frontScreen, launch, memberContext, screenPath, shot, type SignedIn, waitForScreen } from './helpers'
+import { api, frontScreen, homeListLength, launch, memberContext, screenPath, shot, type SignedIn, waitForScreen } from './helpers'
 
 let browser: Browser
 beforeAll(async () => {
@@ -56,21 +56,21 @@ describe('discovery', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('mirevo:id') ?? 'null'))).toEqual({ provinceId: 970, cityId: 971, districtId: 973 })
 
     // the list grows page by page until its end
-    const cards = page.locator('.member-card')
     // the footer reads "more" before the first answer too: wait for the first page itself
-    await page.waitForFunction(() => document.querySelectorAll('.member-card').length === 10)
+    await page.waitForFunction(() => Number(document.querySelector('[data-screen="pages/index/index"] [aria-setsize]')?.getAttribute('aria-setsize') ?? 0) === 10)
     expect(await page.locator('.load-more-button').textContent()).toContain('轻轻上拉加载更多...')
     await shot(page, 'discovery-home')
     for (let i = 0; i < 8; i++) {
       const footer = page.locator('.load-more-button')
       if ((await footer.textContent())?.includes('我是有底线的')) break
-      const before = await cards.count()
-      await footer.click()
+      const before = await homeListLength(page)
+      // A tap where the footer stands: scrolling it into view first would let the list ask for more by itself, racing the tap.
+      await footer.evaluate((b: HTMLButtonElement) => b.click())
       await page.getByText('努力加载中...').waitFor()
-      await page.waitForFunction((n) => document.querySelectorAll('.member-card').length > n || document.querySelector('.load-more-button')?.textContent?.includes('我是有底线的'), before)
+      await page.waitForFunction((n) => Number(document.querySelector('[data-screen="pages/index/index"] [aria-setsize]')?.getAttribute('aria-setsize') ?? 0) > n || document.querySelector('.load-more-button')?.textContent?.includes('我是有底线的'), before)
     }
     await page.getByText('我是有底线的 >_<').waitFor()
-    expect(await cards.count()).toBeGreaterThan(20)
+    expect(await homeListLength(page)).toBeGreaterThan(20)
     await page.locator('.load-more').scrollIntoViewIfNeeded()
     await shot(page, 'discovery-home-end')
 
@@ -78,7 +78,7 @@ describe('discovery', () => {
     const search = page.getByRole('searchbox', { name: '搜索昵称或关键词' })
     await search.fill('晓雨')
     await search.press('Enter')
-    await page.waitForFunction(() => document.querySelectorAll('.member-card').length === 1)
+    await page.waitForFunction(() => Number(document.querySelector('[data-screen="pages/index/index"] [aria-setsize]')?.getAttribute('aria-setsize') ?? 0) === 1)
     expect(await page.locator('.member-card .nick').textContent()).toBe('晓雨')
     await shot(page, 'discovery-search')
 

@@ -175,6 +175,14 @@ export async function memberContext(browser: Browser, member?: SignedIn, more: R
 /** The stacked screen in front (only the top one is visible). */
 export const front = (page: Page) => page.locator('section.layer:visible').last()
 
+/**
+ * How many members the home list holds. Only the cards near the screen are in the document;
+ * each says the list's size (aria-setsize).
+ */
+export function homeListLength(page: Page): Promise<number> {
+  return page.evaluate(() => Number(document.querySelector('[data-screen="pages/index/index"] [aria-setsize]')?.getAttribute('aria-setsize') ?? 0))
+}
+
 /** The screen in front, a stacked one or else the tab screen shown. */
 export const frontScreen = (page: Page) => page.locator('section.layer:visible, section.tab-layer:visible .tab-screen:visible').last()
 

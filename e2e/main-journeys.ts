@@ -188,7 +188,7 @@ export function mainJourneys(newPhone: () => Promise<Phone>, demoNumber: string)
     it('a failed "more" offers 重试, which goes on from where the list stood', async () => {
       const p = await open(await editor())
       await p.screen('pages/index/index')
-      await p.until(`document.querySelectorAll('.member-card').length === 10`, 'the first page')
+      await p.until(`Number(document.querySelector('[data-screen="pages/index/index"] [aria-setsize]')?.getAttribute('aria-setsize') ?? 0) === 10`, 'the first page')
       const list = '/auth/appUser/getAppUserList'
       await p.fault({ path: list, query: { pageSize: '20' }, action: 'fail' })
       await p.tap({ css: '.load-more-button' })
@@ -198,7 +198,7 @@ export function mainJourneys(newPhone: () => Promise<Phone>, demoNumber: string)
       await p.shot('load-more-failed')
       await p.heal(list)
       await p.tap(retry)
-      await p.until(`document.querySelectorAll('.member-card').length > 10`, 'the next page')
+      await p.until(`Number(document.querySelector('[data-screen="pages/index/index"] [aria-setsize]')?.getAttribute('aria-setsize') ?? 0) > 10`, 'the next page')
     })
 
     it('an editor with a change asks before back leaves it', async () => {

@@ -3,7 +3,7 @@
 // and a failed load or "more" offers 重试.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { api, aPicture, completedMember, freshPhone, front, frontScreen, launch, memberContext, REGION, shot, signInByApi, smsCode, type SignedIn, waitForScreen } from './helpers'
+import { api, aPicture, completedMember, freshPhone, front, frontScreen, homeListLength, launch, memberContext, REGION, shot, signInByApi, smsCode, type SignedIn, waitForScreen } from './helpers'
 
 let browser: Browser
 beforeAll(async () => {
@@ -162,8 +162,7 @@ describe('log-out', () => {
 describe('lists', () => {
   it('a failed "more" offers 重试, which goes on from where the list stood; a search that finds nobody says so', async () => {
     const page = await open(await signInByApi())
-    const cards = page.locator('.member-card')
-    await page.waitForFunction(() => document.querySelectorAll('.member-card').length === 10)
+    await page.waitForFunction(() => Number(document.querySelector('[data-screen="pages/index/index"] [aria-setsize]')?.getAttribute('aria-setsize') ?? 0) === 10)
     // the next page is lost on the way once
     const more = (u: URL) => u.pathname === '/auth/appUser/getAppUserList' && u.searchParams.get('pageSize') === '20'
     await page.route(more, (route) => route.abort())
@@ -174,14 +173,14 @@ describe('lists', () => {
     await shot(page, 'robust-load-more-failed')
     await page.unroute(more)
     await retry.click()
-    await page.waitForFunction(() => document.querySelectorAll('.member-card').length > 10)
-    expect(await cards.count()).toBeLessThanOrEqual(20)
+    await page.waitForFunction(() => Number(document.querySelector('[data-screen="pages/index/index"] [aria-setsize]')?.getAttribute('aria-setsize') ?? 0) > 10)
+    expect(await homeListLength(page)).toBeLessThanOrEqual(20)
 
     const search = page.getByRole('searchbox', { name: '搜索昵称或关键词' })
     await search.fill('没有这样的会员')
     await search.press('Enter')
     await page.getByText('没有找到相关会员').waitFor()
-    expect(await cards.count()).toBe(0)
+    expect(await homeListLength(page)).toBe(0)
   })
 })
 
@@ -246,16 +245,16 @@ describe('the home list under real fingers', () => {
 
   it('scrolled to its end, it asks for more by itself', async () => {
     const page = await open(await signInByApi())
-    await page.waitForFunction(() => document.querySelectorAll('.member-card').length === 10)
+    await page.waitForFunction(() => Number(document.querySelector('[data-screen="pages/index/index"] [aria-setsize]')?.getAttribute('aria-setsize') ?? 0) === 10)
     const more = page.waitForRequest((r) => new URL(r.url()).pathname === '/auth/appUser/getAppUserList' && new URL(r.url()).searchParams.get('pageSize') === '20')
     await frontScreen(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await more
-    await page.waitForFunction(() => document.querySelectorAll('.member-card').length > 10)
+    await page.waitForFunction(() => Number(document.querySelector('[data-screen="pages/index/index"] [aria-setsize]')?.getAttribute('aria-setsize') ?? 0) > 10)
   })
 
   it('pulled down from its top, it shows a member who joined meanwhile', async () => {
     const page = await open(await signInByApi())
-    await page.waitForFunction(() => document.querySelectorAll('.member-card').length === 10)
+    await page.waitForFunction(() => Number(document.querySelector('[data-screen="pages/index/index"] [aria-setsize]')?.getAttribute('aria-setsize') ?? 0) === 10)
     const newcomer = await member('新来的')
     expect(await page.getByText(newcomer.intro).count()).toBe(0)
     await pullDown(page)

@@ -31,16 +31,18 @@ async function search(keyWord: string) {
 }
 
 describe('home list', () => {
-  it('without a stored region asks for the default district 500 ms after it shows, and labels it 下城区', async () => {
+  it('without a stored region asks for the default district as it shows, shows it 500 ms later, and labels it 下城区', async () => {
     const sent = pagedList(members(3))
     w = await startApp({ token: 't' })
     expect(topPath()).toBe('pages/index/index')
     expect(label()).toBe('未知')
     expect(globalData.id).toBe(42)
-    await advance(499)
-    expect(sent).toHaveLength(0)
-    await advance(1)
     expect(sent.map((s) => s.query)).toEqual([{ pageSize: '10', pageNum: '1', keyWord: '', provinceId: '970', cityId: '971', districtId: '973' }])
+    await advance(499)
+    expect(cards()).toEqual([])
+    expect(label()).toBe('未知')
+    await advance(1)
+    expect(sent).toHaveLength(1)
     expect(label()).toBe('下城区')
     expect(cards()).toEqual(['会员1', '会员2', '会员3'])
   })
@@ -225,7 +227,7 @@ describe('home list', () => {
     expect(stackPaths()).toEqual(['pages/index/index', 'pages/index/address'])
   })
 
-  it('reloads 500 ms after every return, with the grown page size and the keyword', async () => {
+  it('reloads on every return, with the grown page size and the keyword, and shows it 500 ms later', async () => {
     const sent = pagedList(members(30))
     w = await startApp({ token: 't' })
     await advance(500)
@@ -234,11 +236,12 @@ describe('home list', () => {
     await search('会员')
     switchTab('/pages/my/my')
     await settle()
+    const before = sent.length
     switchTab('/pages/index/index')
     await settle()
-    const before = sent.length
-    await advance(500)
     expect(sent).toHaveLength(before + 1)
     expect(sent.at(-1)!.query).toMatchObject({ pageSize: '20', keyWord: '会员' })
+    await advance(500)
+    expect(sent).toHaveLength(before + 1)
   })
 })

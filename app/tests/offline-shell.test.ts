@@ -186,7 +186,8 @@ describe('without a network', () => {
   it('says 网络不可用 and, once the network is back, loads the screen in front again', async () => {
     const lists = answer('/auth/appUser/getAppUserList', { code: 202, message: '暂无数据', data: [] })
     const w = await startApp({ token: 't' })
-    await eventually(() => lists.length === 1)
+    // asked for at once, shown after the home screen's wait: the list's skeleton is a status too
+    await eventually(() => lists.length === 1 && !w.find('.load-skeleton').exists())
     goOffline(false)
     await settle()
     expect(w.find('[role="status"]').text()).toBe('网络不可用')

@@ -31,7 +31,15 @@ export async function launch() {
 export const VIEWPORT = { width: 412, height: 823 }
 
 /** Mobile lab profile: CPU 4× slower, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
-export const MOBILE = { cpu: 4, latencyMs: 150, downBytesPerSec: 1_600_000 / 8, upBytesPerSec: 750_000 / 8 }
+export const MOBILE = { name: 'bench', cpu: 4, latencyMs: 150, downBytesPerSec: 1_600_000 / 8, upBytesPerSec: 750_000 / 8, scale: 2.625 }
+
+/**
+ * What Lighthouse 12 applies for its mobile run when it throttles the browser itself
+ * (`--throttling-method=devtools`): the same slow-4G link with its request latency 3.75×
+ * the round trip and the throughputs 0.9× (562.5 ms, 1474.56 / 675 Kibit/s), CPU 4×, and its
+ * phone's pixel ratio of 1.75.
+ */
+export const LIGHTHOUSE_APPLIED = { name: 'lighthouse', cpu: 4, latencyMs: 150 * 3.75, downBytesPerSec: (1638.4 * 0.9 * 1024) / 8, upBytesPerSec: (750 * 0.9 * 1024) / 8, scale: 1.75 }
 
 /** Origins of every request any page of the run made (data: and blob: excluded). */
 export const contacted = new Map()
@@ -49,11 +57,11 @@ export function recordOrigins(ctx) {
  * A fresh context (empty cache) where the consent prompt was answered and, when given, a
  * member is signed in: storage is set before any script of the page runs.
  */
-export async function memberContext(browser, baseUrl, member) {
+export async function memberContext(browser, baseUrl, member, scale = MOBILE.scale) {
   const ctx = await browser.newContext({
     baseURL: baseUrl,
     viewport: VIEWPORT,
-    deviceScaleFactor: 2.625,
+    deviceScaleFactor: scale,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
@@ -71,16 +79,16 @@ export async function memberContext(browser, baseUrl, member) {
 }
 
 /** Applies CPU and network throttling to a page through CDP; returns the CDP session. */
-export async function throttle(page, { cpu = MOBILE.cpu, network = true } = {}) {
+export async function throttle(page, { cpu = MOBILE.cpu, network = true, profile = MOBILE } = {}) {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
   if (network) {
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
-      latency: MOBILE.latencyMs,
-      downloadThroughput: MOBILE.downBytesPerSec,
-      uploadThroughput: MOBILE.upBytesPerSec,
+      latency: profile.latencyMs,
+      downloadThroughput: profile.downBytesPerSec,
+      uploadThroughput: profile.upBytesPerSec,
     })
   }
   return cdp

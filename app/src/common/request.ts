@@ -69,6 +69,23 @@ export function whenRefused(call: Promise<unknown>): Promise<void> {
 }
 
 /**
+ * `call`'s outcome, but not before `wait` is over: answered, failed, or refused (for
+ * `whenRefused`) as `call` is.
+ */
+export function notBefore<T>(call: Promise<T>, wait: Promise<void>): Promise<T> {
+  const held = call.then(
+    (v) => wait.then(() => v),
+    (e: unknown) => wait.then(() => Promise.reject(e)),
+  )
+  void whenRefused(call)
+    .then(() => wait)
+    .then(() => {
+      for (const done of refusalWaiters.get(held) ?? []) done()
+    })
+  return held
+}
+
+/**
  * One call of the service. Completes with the parsed body; on 403/405 restarts at the
  * login screen and still completes; on 500 shows the message and never settles; on a
  * transport failure shows "请求接口失败" and fails. An answer whose screen has closed

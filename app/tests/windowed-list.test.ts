@@ -1,0 +1,140 @@
+// A long list keeps only the items near its scroller's view in the document, says each one's
+// place and the list's size, keeps the scroll height of the whole list, and leaves the cards it
+// already shows alone when the list grows. A new answer's unchanged records are the old ones.
+/* eslint-disable vue/one-component-per-file -- a list host and its item, both made for the test */
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, isReactive, nextTick, shallowRef } from 'vue'
+import WindowedList from '../src/components/WindowedList.vue'
+import { keepShown } from '../src/common/shown'
+
+const PITCH = 100
+const VIEW = 800
+
+interface Row {
+  id: number
+  name: string
+}
+const rows = (n: number, from = 0): Row[] => Array.from({ length: n }, (_, i) => ({ id: from + i, name: `会员${from + i}` }))
+
+let w: VueWrapper | undefined
+afterEach(() => {
+  w?.unmount()
+  w = undefined
+})
+
+/** Lays the list out as a browser would: every item PITCH px high, in a scroller VIEW px high. */
+function layout(scroller: HTMLElement, list: () => HTMLElement | null) {
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.classList.contains('windowed-item') ? PITCH : 0
+  })
+  Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: VIEW })
+  const rect = (top: number) => ({ top, bottom: top, left: 0, right: 0, width: 0, height: 0, x: 0, y: top, toJSON: () => ({}) }) as DOMRect
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    return this === list() ? rect(-scroller.scrollTop) : rect(0)
+  })
+}
+
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()))
+
+/** Mounts a list of `items` in a scroller; `mounted` counts the item components set up. */
+async function mountList(items: Row[]) {
+  const list = shallowRef<readonly Row[]>(items)
+  const mounted = { count: 0 }
+  const Item = defineComponent({
+    props: { row: { type: Object, required: true } },
+    setup(props) {
+      mounted.count++
+      return () => h('p', { class: 'row' }, (props.row as Row).name)
+    },
+  })
+  const Host = defineComponent({
+    setup: () => () =>
+      h('div', { class: 'scroller', style: 'overflow-y: auto' }, [
+        h(WindowedList<Row>, { items: list.value, itemKey: (r: Row) => r.id }, { default: ({ item }: { item: Row }) => h(Item, { row: item }) }),
+      ]),
+  })
+  w = mount(Host, { attachTo: document.body })
+  const scroller = w.find('.scroller').element as HTMLElement
+  layout(scroller, () => scroller.querySelector('.windowed-list'))
+  await nextTick()
+  await frame()
+  await nextTick()
+  const scrollTo = async (top: number) => {
+    scroller.scrollTop = top
+    scroller.dispatchEvent(new Event('scroll'))
+    await frame()
+    await nextTick()
+  }
+  return { list, mounted, scroller, scrollTo }
+}
+
+function drawn() {
+  const items = w!.findAll('[role="listitem"]')
+  const el = w!.find('.windowed-list').element as HTMLElement
+  return {
+    places: items.map((i) => Number(i.attributes('aria-posinset'))),
+    sizes: [...new Set(items.map((i) => Number(i.attributes('aria-setsize'))))],
+    padding: [parseFloat(el.style.paddingTop), parseFloat(el.style.paddingBottom)],
+  }
+}
+
+describe('a windowed list', () => {
+  it.each([640, 2560])('of %i items draws about two screenfuls wherever it is scrolled, and the rest as space', async (n) => {
+    const { scrollTo } = await mountList(rows(n))
+    expect(w!.find('[role="list"]').exists()).toBe(true)
+
+    let d = drawn()
+    expect(d.sizes).toEqual([n])
+    expect(d.places[0]).toBe(1)
+    expect(d.places.length).toBeLessThanOrEqual((2 * VIEW) / PITCH)
+    // the space of the items not drawn keeps the list's whole height
+    expect(d.padding[0] + d.places.length * PITCH + d.padding[1]).toBe(n * PITCH)
+
+    await scrollTo(PITCH * (n / 2))
+    d = drawn()
+    const inView = n / 2 + 1
+    expect(d.places).toContain(inView)
+    expect(d.places).toContain(inView + VIEW / PITCH - 1)
+    expect(d.places.length).toBeLessThanOrEqual((2 * VIEW) / PITCH + 2)
+    expect(d.places).toEqual(d.places.map((_, i) => d.places[0]! + i))
+    expect(d.padding[0]).toBe((d.places[0]! - 1) * PITCH)
+    expect(d.padding[0] + d.places.length * PITCH + d.padding[1]).toBe(n * PITCH)
+
+    await scrollTo(PITCH * n - VIEW)
+    d = drawn()
+    expect(d.places.at(-1)).toBe(n)
+    expect(d.padding[1]).toBe(0)
+  })
+
+  it('grown by a page that repeats the first, sets up only the items that are new on screen', async () => {
+    const first = rows(640)
+    const { list, mounted, scrollTo } = await mountList(first)
+    await scrollTo(PITCH * 640 - VIEW)
+    const before = mounted.count
+    // the next answer holds the same members first, then as many more
+    list.value = keepShown(list.value, [...rows(640), ...rows(640, 640)], (r) => r.id)
+    await nextTick()
+    await frame()
+    await nextTick()
+    expect(list.value.slice(0, 640).every((r, i) => r === first[i])).toBe(true)
+    expect(drawn().sizes).toEqual([1280])
+    // the view still shows the end of the first 640: those cards stay as they were
+    expect(mounted.count - before).toBeLessThanOrEqual(VIEW / PITCH)
+  })
+})
+
+describe('keepShown', () => {
+  const shown = [{ id: 1, name: 'a' }, { id: 2, name: 'b' }, { id: 3, name: 'c', extra: 1 }]
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['unchanged', { id: 1, name: 'a' }, true],
+    ['a changed field', { id: 2, name: 'B' }, false],
+    ['a field gone', { id: 3, name: 'c' }, false],
+    ['a member not shown before', { id: 4, name: 'd' }, false],
+  ])('keeps the record shown before only when it is unchanged: %s', (_name, next, same) => {
+    const [kept] = keepShown<Record<string, unknown>>(shown, [next], (r) => r.id)
+    expect(kept === shown.find((s) => s.id === next.id)).toBe(same)
+    expect(kept).toEqual(next)
+    expect(isReactive(shallowRef([kept]).value[0])).toBe(false)
+  })
+})

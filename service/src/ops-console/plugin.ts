@@ -1,0 +1,9 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { accountRoutes } from './routes-accounts'
+import { installOpsSession } from './session'
+
+/** The operator console's operations, under their own prefix and behind their own sign-in check. */
+export const opsConsole: FastifyPluginAsync = async (app) => {
+  installOpsSession(app)
+  accountRoutes(app)
+}

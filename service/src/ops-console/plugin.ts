@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { accountRoutes } from './routes-accounts'
+import { memberRoutes } from './routes-members'
 import { installOpsSession } from './session'
 
 /** The operator console's operations, under their own prefix and behind their own sign-in check. */
 export const opsConsole: FastifyPluginAsync = async (app) => {
   installOpsSession(app)
   accountRoutes(app)
+  memberRoutes(app)
 }

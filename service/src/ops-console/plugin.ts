@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { accountRoutes } from './routes-accounts'
 import { memberRoutes } from './routes-members'
+import { placeRoutes } from './routes-places'
+import { settingRoutes } from './routes-settings'
 import { installOpsSession } from './session'
 
 /** The operator console's operations, under their own prefix and behind their own sign-in check. */
@@ -8,4 +10,6 @@ export const opsConsole: FastifyPluginAsync = async (app) => {
   installOpsSession(app)
   accountRoutes(app)
   memberRoutes(app)
+  placeRoutes(app)
+  settingRoutes(app)
 }

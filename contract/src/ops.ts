@@ -112,6 +112,12 @@ export const opsFiguresCsv = op({
   bare: true,
 })
 
+export const opsPhotos = op({ method: 'GET', path: `${P}/review/photos`, data: Any })
+export const opsPhotosSeen = op({ method: 'POST', path: `${P}/review/photos/seen`, body: Type.Object({ upTo: Type.Integer({ minimum: 0, maximum: 999_999_999_999_999 }) }), data: Type.Null() })
+export const opsHidePhoto = op({
+  method: 'POST', path: `${P}/review/photos/hide`, body: Type.Object({ userId: Id, url: Type.String({ maxLength: 300 }) }, { additionalProperties: false }), data: Type.Null(),
+})
+
 /** Which role an operation needs; the rest need any signed-in operator. Sign-in and enrolment need none. */
 export const ADMIN_ONLY: readonly string[] = [
   opsOperators.path, opsAddOperator.path, opsDisableOperator.path, opsAudit.path,

@@ -3,6 +3,8 @@ import { accountRoutes } from './routes-accounts'
 import { memberRoutes } from './routes-members'
 import { placeRoutes } from './routes-places'
 import { settingRoutes } from './routes-settings'
+import { figureRoutes } from './routes-figures'
+import { reviewRoutes } from './routes-review'
 import { installOpsSession } from './session'
 
 /** The operator console's operations, under their own prefix and behind their own sign-in check. */
@@ -12,4 +14,6 @@ export const opsConsole: FastifyPluginAsync = async (app) => {
   memberRoutes(app)
   placeRoutes(app)
   settingRoutes(app)
+  figureRoutes(app)
+  reviewRoutes(app)
 }

@@ -50,6 +50,12 @@ export const opsConsole: Migration = {
 
     await db.schema.alterTable('addressShop').addColumn('closedAt', 'bigint').execute()
 
+    // Where the console's reviews stopped looking (the photos uploaded since).
+    await db.schema.createTable('reviewMark')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .execute()
+
     await db.schema.createTable('agreementVersion')
       .addColumn('id', 'integer', (c) => c.primaryKey())
       .addColumn('kind', 'text', (c) => c.notNull())
@@ -63,6 +69,7 @@ export const opsConsole: Migration = {
   },
   async down(db: Kysely<any>) {
     await db.schema.dropTable('agreementVersion').execute()
+    await db.schema.dropTable('reviewMark').execute()
     await db.schema.alterTable('addressShop').dropColumn('closedAt').execute()
     await db.schema.dropTable('memberSuspension').execute()
     await db.schema.dropTable('auditLog').execute()

@@ -55,7 +55,14 @@ export interface AgreementVersionTable {
   createdAt: number
 }
 
+/** How far a review has looked: `photos` is the upload time of the last photo looked at. */
+export interface ReviewMarkTable {
+  name: string
+  at: number
+}
+
 export interface OpsTables {
+  reviewMark: ReviewMarkTable
   operator: OperatorTable
   operatorSession: OperatorSessionTable
   auditLog: AuditLogTable

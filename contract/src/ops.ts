@@ -81,6 +81,8 @@ export const opsAddPlace = op({ method: 'POST', path: `${P}/places`, body: Place
 export const opsEditPlace = op({ method: 'POST', path: `${P}/places/:id`, params: IdParam, body: PlaceFields, data: Type.Null() })
 export const opsClosePlace = op({ method: 'POST', path: `${P}/places/:id/close`, params: IdParam, data: Type.Null() })
 export const opsReopenPlace = op({ method: 'POST', path: `${P}/places/:id/reopen`, params: IdParam, data: Type.Null() })
+/** Provinces, their cities and districts, for choosing a place's district. */
+export const opsRegions = op({ method: 'GET', path: `${P}/regions`, data: Any })
 export const opsUploadPicture = op({ method: 'POST', path: `${P}/pictures`, data: Any })
 
 export const AGREEMENT_KIND_NAMES = ['user', 'privacy'] as const
@@ -121,6 +123,6 @@ export const opsHidePhoto = op({
 /** Which role an operation needs; the rest need any signed-in operator. Sign-in and enrolment need none. */
 export const ADMIN_ONLY: readonly string[] = [
   opsOperators.path, opsAddOperator.path, opsDisableOperator.path, opsAudit.path,
-  opsPlaces.path, opsAddPlace.path, opsEditPlace.path, opsClosePlace.path, opsReopenPlace.path, opsUploadPicture.path,
+  opsPlaces.path, opsAddPlace.path, opsEditPlace.path, opsClosePlace.path, opsReopenPlace.path, opsUploadPicture.path, opsRegions.path,
   opsPrices.path, opsSetMemberPrice.path, opsAgreement.path, opsSaveAgreement.path, opsRestoreAgreement.path,
 ]

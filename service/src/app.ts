@@ -26,6 +26,7 @@ import { payGateways } from './providers/pay/index'
 import type { Gateways } from './providers/pay/gateway'
 import { pictureStore, type PictureStore } from './providers/pictures/store'
 import { routes } from './routes/index'
+import { serveOpsClient } from './ops-console/static'
 import { defaultSmsSender, type SmsSender } from './sms'
 
 declare module 'fastify' {
@@ -110,6 +111,7 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
 
   for (const plugin of routes) app.register(plugin)
 
+  serveOpsClient(app, config.opsClientDist)
   if (existsSync(config.clientDist)) {
     const assets = join(config.clientDist, 'assets') + sep
     app.register(fastifyStatic, {

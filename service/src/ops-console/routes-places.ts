@@ -105,6 +105,20 @@ export function placeRoutes(app: FastifyInstance): void {
     })
   }
 
+  route(app, c.opsRegions, async () => {
+    const rows = await db.selectFrom('region').select(['id', 'parentId', 'level', 'dictName']).orderBy('level').orderBy('id').execute()
+    type Node = { value: number; label: string; children?: Node[] }
+    const byId = new Map<number, Node>()
+    const roots: Node[] = []
+    for (const r of rows) {
+      const node: Node = { value: r.id, label: r.dictName, ...(r.level < 3 ? { children: [] } : {}) }
+      byId.set(r.id, node)
+      if (r.level === 1) roots.push(node)
+      else byId.get(r.parentId)?.children?.push(node)
+    }
+    return ok(roots)
+  })
+
   // Re-encoded like members' photos; kept by the place that shows it (the sweep removes it otherwise).
   route(app, c.opsUploadPicture, async (request) => ok(await receivePicture(app, request, async () => {})))
 }

@@ -120,6 +120,15 @@ export const opsHidePhoto = op({
   method: 'POST', path: `${P}/review/photos/hide`, body: Type.Object({ userId: Id, url: Type.String({ maxLength: 300 }) }, { additionalProperties: false }), data: Type.Null(),
 })
 
+export const opsReports = op({ method: 'GET', path: `${P}/review/reports`, data: Any })
+export const opsReviewReport = op({
+  method: 'POST',
+  path: `${P}/review/reports/:id`,
+  params: IdParam,
+  body: Type.Object({ outcome: Type.Union([Type.Literal('dismissed'), Type.Literal('warned'), Type.Literal('suspended')]), note: Type.Optional(Reason) }, { additionalProperties: false }),
+  data: Type.Null(),
+})
+
 /** Which role an operation needs; the rest need any signed-in operator. Sign-in and enrolment need none. */
 export const ADMIN_ONLY: readonly string[] = [
   opsOperators.path, opsAddOperator.path, opsDisableOperator.path, opsAudit.path,

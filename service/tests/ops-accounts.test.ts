@@ -83,8 +83,9 @@ describe('operator sign-in', () => {
     const admin = await ops.operator('admin')
     const member = await t.createMember()
     const token = admin.cookie.split('=')[1]!
+    expect((await t.get('/auth/appUser/getAppUser', {}, member.token)).code).toBe(200)
     // The operator's token as a member token, and a member's token as the console's cookie or header.
-    expect((await t.get('/auth/appUser/getUserInfo', {}, token)).code).toBe(403)
+    expect((await t.get('/auth/appUser/getAppUser', {}, token)).code).toBe(403)
     for (const headers of [{ cookie: `mirevo_ops=${member.token}` }, { token: member.token }]) {
       const res = await t.app.inject({ url: '/ops/api/me', headers })
       expect(res.json()).toMatchObject({ code: 403 })

@@ -105,8 +105,9 @@ describe('suspension', () => {
       await t.get('/auth/appUser/sendSMS', { telPhone: '13700001111' })
       return t.get('/auth/appUser/telPhoneLogin', { telPhone: '13700001111', code: t.sms.last('13700001111') })
     }
+    expect((await t.get('/auth/appUser/getAppUser', {}, member.token)).code).toBe(200)
     expect((await ops.request('POST', `/ops/api/members/${member.id}/suspend`, support.cookie, { reason: '骚扰他人' })).json()).toMatchObject({ code: 200 })
-    expect((await t.get('/auth/appUser/getUserInfo', {}, member.token)).code).toBe(403)
+    expect((await t.get('/auth/appUser/getAppUser', {}, member.token)).code).toBe(403)
     expect(await signIn()).toMatchObject({ code: 500, message: '账号已被停用，如有疑问请联系客服' })
     expect((await ops.request('POST', `/ops/api/members/${member.id}/suspend`, support.cookie, { reason: '再次' })).json()).toMatchObject({ code: 500 })
 

@@ -70,3 +70,48 @@ describe('figures', () => {
     for (const days of ['0', '367', 'x', '1e3']) expect((await ops.request('GET', '/ops/api/figures', support.cookie, undefined, { days })).statusCode, days).toBe(400)
   })
 })
+
+describe('report review', () => {
+  async function reported() {
+    const reporter = await w.member({ nickName: '举报人' })
+    const target = await w.member({ nickName: '被举报人', telPhone: '13700002222' })
+    const sent = await t.post('/auth/appUser/reportUser', { userId2: target.id, reason: '骚扰', content: '半夜连发消息' }, reporter.token)
+    expect(sent).toMatchObject({ code: 200 })
+    const { id } = await t.db.selectFrom('memberReport').select('id').where('reportedId', '=', target.id).executeTakeFirstOrThrow()
+    return { reporter, target, id }
+  }
+
+  it.each([
+    ['dismissed', false],
+    ['warned', false],
+    ['suspended', true],
+  ] as const)('%s: the report leaves the queue with its outcome; suspended: %s', async (outcome, suspended) => {
+    const { target, id } = await reported()
+    const support = await ops.operator('support')
+    const queue = async () => (await ops.request('GET', '/ops/api/review/reports', support.cookie)).json().data
+    expect(await queue()).toMatchObject([{ id, reason: '骚扰', content: '半夜连发消息', reporterName: '举报人', reportedName: '被举报人' }])
+
+    const review = () => ops.request('POST', `/ops/api/review/reports/${id}`, support.cookie, { outcome, note: '已核实' })
+    expect((await review()).json()).toMatchObject({ code: 200 })
+    expect(await queue()).toEqual([])
+    expect((await review()).json()).toMatchObject({ code: 500, message: '该举报已处理' })
+    expect((await t.get('/auth/appUser/getAppUser', {}, target.token)).code).toBe(suspended ? 403 : 200)
+    const detail = (await ops.request('GET', `/ops/api/members/${target.id}`, support.cookie)).json().data
+    expect(detail.reports).toMatchObject([{ id, outcome, note: '已核实' }])
+    expect(detail.suspension !== null).toBe(suspended)
+    const actions = (await t.db.selectFrom('auditLog').select('action').where('operatorId', '=', support.id).orderBy('id').execute()).map((a) => a.action)
+    expect(actions).toEqual(['operator.enrol', ...(suspended ? ['member.suspend'] : []), `report.${outcome}`])
+  })
+
+  it('refuses an unknown outcome or report and one whose member is already suspended, changing nothing', async () => {
+    const { target, id } = await reported()
+    const support = await ops.operator('support')
+    expect((await ops.request('POST', `/ops/api/review/reports/${id}`, support.cookie, { outcome: 'banned' })).statusCode).toBe(400)
+    expect((await ops.request('POST', '/ops/api/review/reports/999999', support.cookie, { outcome: 'dismissed' })).json()).toMatchObject({ code: 500, message: '举报不存在' })
+    await ops.request('POST', `/ops/api/members/${target.id}/suspend`, support.cookie, { reason: '先行停用' })
+    expect((await ops.request('POST', `/ops/api/review/reports/${id}`, support.cookie, { outcome: 'suspended' })).json()).toMatchObject({ code: 500, message: '该会员已被停用' })
+    // Rolled back whole: still open, no outcome.
+    expect(await t.db.selectFrom('memberReport').select('reviewedAt').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ reviewedAt: null })
+    expect(await t.db.selectFrom('reportReview').selectAll().execute()).toEqual([])
+  })
+})

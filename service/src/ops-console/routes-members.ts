@@ -46,7 +46,7 @@ export function memberRoutes(app: FastifyInstance): void {
     const id = request.params.id
     const member = await db.selectFrom('appUser').selectAll().where('id', '=', id).executeTakeFirst()
     if (!member) refuse('会员不存在')
-    const [suspension, invitations, payments] = await Promise.all([
+    const [suspension, invitations, payments, reports] = await Promise.all([
       db.selectFrom('memberSuspension').select(['reason', 'suspendedAt']).where('userId', '=', id).executeTakeFirst(),
       db.selectFrom('ordersDetail as o')
         .innerJoin('appUser as a', 'a.id', 'o.userId').innerJoin('appUser as b', 'b.id', 'o.userId2')
@@ -58,6 +58,10 @@ export function memberRoutes(app: FastifyInstance): void {
         .select(['p.id', 'p.kind', 'p.orderId', 'p.amountFen', 'p.status', 'p.subject', 'p.createdAt', 'p.paidAt', 'r.reason as refundReason', 'r.createdAt as refundedAt'])
         .where('p.userId', '=', id).where('p.status', 'in', ['paid', 'refunded'])
         .orderBy('p.id', 'desc').limit(100).execute(),
+      // Reports about the member and what their review decided (a warning is one of them).
+      db.selectFrom('memberReport as r').leftJoin('reportReview as v', 'v.reportId', 'r.id')
+        .select(['r.id', 'r.reason', 'r.content', 'r.createdAt', 'v.outcome', 'v.note', 'v.reviewedAt'])
+        .where('r.reportedId', '=', id).orderBy('r.id', 'desc').limit(100).execute(),
     ])
     const photos = [member.handlUrl, ...(member.personalPhotos ?? '').split(',')].filter((u): u is string => !!u)
     return ok({
@@ -66,6 +70,7 @@ export function memberRoutes(app: FastifyInstance): void {
       suspension: suspension ?? null,
       invitations,
       payments: payments.map((p) => ({ ...p, amount: yuan(p.amountFen) })),
+      reports,
     })
   })
 

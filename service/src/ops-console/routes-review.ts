@@ -7,12 +7,48 @@ import { route } from '../http/contract'
 import { ok } from '../http/envelope'
 import { audit } from './audit'
 import { operatorOf } from './session'
+import { suspendIn } from './suspension'
 
 const PHOTOS = 'photos'
 const AT_MOST = 200
 
 export function reviewRoutes(app: FastifyInstance): void {
   const db = app.db
+
+  // Open reports, oldest first, each with both members and whether the reported one is suspended.
+  route(app, c.opsReports, async () => {
+    const rows = await db.selectFrom('memberReport as r')
+      .innerJoin('appUser as a', 'a.id', 'r.reporterId').innerJoin('appUser as b', 'b.id', 'r.reportedId')
+      .leftJoin('memberSuspension as s', 's.userId', 'r.reportedId')
+      .select([
+        'r.id', 'r.reason', 'r.content', 'r.createdAt', 'r.updatedAt',
+        'a.id as reporterId', 'a.nickName as reporterName',
+        'b.id as reportedId', 'b.nickName as reportedName', 'b.handlUrl as reportedAvatar', 'b.personalPhotos as reportedPhotos', 's.suspendedAt',
+      ])
+      .where('r.reviewedAt', 'is', null).orderBy('r.createdAt').limit(AT_MOST).execute()
+    return ok(rows.map(({ reportedAvatar, reportedPhotos, ...r }) => ({
+      ...r, reportedPhotos: [reportedAvatar, ...(reportedPhotos ?? '').split(',')].filter((u): u is string => !!u),
+    })))
+  })
+
+  // One outcome per report; suspending is done in the same transaction as the review.
+  route(app, c.opsReviewReport, async (request) => {
+    const { outcome } = request.body
+    const note = request.body.note?.trim() || null
+    const operatorId = operatorOf(request).id
+    const now = Date.now()
+    await inTransaction(db, async (trx) => {
+      const report = await trx.selectFrom('memberReport').select(['id', 'reportedId', 'reason', 'reviewedAt']).where('id', '=', request.params.id).executeTakeFirst()
+      if (!report) refuse('举报不存在')
+      if (report.reviewedAt !== null) refuse('该举报已处理')
+      if (outcome === 'suspended') await suspendIn(trx, report.reportedId, note ?? report.reason, operatorId, now)
+      const marked = await trx.updateTable('memberReport').set({ reviewedAt: now }).where('id', '=', report.id).where('reviewedAt', 'is', null).executeTakeFirst()
+      if (Number(marked.numUpdatedRows) !== 1) refuse('该举报已处理')
+      await trx.insertInto('reportReview').values({ reportId: report.id, outcome, note, operatorId, reviewedAt: now }).execute()
+      await audit(trx, { operatorId, action: `report.${outcome}`, target: `report:${report.id}`, before: { reviewedAt: null }, after: { outcome, note, reportedId: report.reportedId } }, now)
+    })
+    return ok()
+  })
 
   // Photos members uploaded after the last look that a profile still shows, oldest first.
   route(app, c.opsPhotos, async () => {

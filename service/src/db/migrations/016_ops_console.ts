@@ -50,6 +50,16 @@ export const opsConsole: Migration = {
 
     await db.schema.alterTable('addressShop').addColumn('closedAt', 'bigint').execute()
 
+    // The outcome of each reviewed report (the report itself is the members' table, 015).
+    await db.schema.createTable('reportReview')
+      .addColumn('reportId', 'integer', (c) => c.primaryKey().references('memberReport.id'))
+      // 'dismissed', 'warned' or 'suspended'.
+      .addColumn('outcome', 'text', (c) => c.notNull())
+      .addColumn('note', 'text')
+      .addColumn('operatorId', 'integer', (c) => c.notNull().references('operator.id'))
+      .addColumn('reviewedAt', 'bigint', (c) => c.notNull())
+      .execute()
+
     // Where the console's reviews stopped looking (the photos uploaded since).
     await db.schema.createTable('reviewMark')
       .addColumn('name', 'text', (c) => c.primaryKey())
@@ -70,6 +80,7 @@ export const opsConsole: Migration = {
   async down(db: Kysely<any>) {
     await db.schema.dropTable('agreementVersion').execute()
     await db.schema.dropTable('reviewMark').execute()
+    await db.schema.dropTable('reportReview').execute()
     await db.schema.alterTable('addressShop').dropColumn('closedAt').execute()
     await db.schema.dropTable('memberSuspension').execute()
     await db.schema.dropTable('auditLog').execute()

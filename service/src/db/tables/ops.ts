@@ -61,7 +61,19 @@ export interface ReviewMarkTable {
   at: number
 }
 
+export const REPORT_OUTCOMES = ['dismissed', 'warned', 'suspended'] as const
+export type ReportOutcome = (typeof REPORT_OUTCOMES)[number]
+
+export interface ReportReviewTable {
+  reportId: number
+  outcome: ReportOutcome
+  note: string | null
+  operatorId: number
+  reviewedAt: number
+}
+
 export interface OpsTables {
+  reportReview: ReportReviewTable
   reviewMark: ReviewMarkTable
   operator: OperatorTable
   operatorSession: OperatorSessionTable

@@ -1,13 +1,14 @@
 // The operator console: an admin enrols an authenticator with the first one-time code, adds a
 // meeting place that members of its district are then offered, changes the user agreement that
 // a member then reads, and refunds a payment that the member then reads as refunded; a support
-// operator suspends a member, who is signed out and refused at sign-in, and has no places screen.
+// operator suspends a reported member from the review queue, who is signed out and refused at
+// sign-in, and has no places screen.
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { base32Decode, codeAt, stepOf } from '../service/src/ops-console/totp'
 import {
-  aPicture, api, baseUrl, completedMember, dataDir, front, invitedAndPaid, launch, memberContext, shot, signInByApi, waitForScreen,
+  aPicture, api, baseUrl, completedMember, dataDir, front, invitedAndPaid, launch, memberContext, post, shot, signInByApi, waitForScreen,
 } from './helpers'
 
 const root = new URL('..', import.meta.url).pathname
@@ -154,18 +155,29 @@ describe('operator console', () => {
     await shot(page, 'ops-refund-read')
   })
 
-  it('a support operator suspends a member, who is signed out and refused at sign-in, and has no places screen', async () => {
+  it('a support operator suspends a reported member, who is signed out and refused at sign-in, and has no places screen', async () => {
     const support = await enrolled('support')
     const member = await signInByApi()
+    const memberId = (await api<{ id: number }>('/auth/appUser/getAppUser', {}, member.token)).data.id
+    const reporter = await signInByApi()
+    expect(await post('/auth/appUser/reportUser', { userId2: memberId, reason: '骚扰', content: `深夜连发消息 ${process.pid}` }, reporter.token)).toMatchObject({ code: 200 })
     const phone = await (await memberContext(browser, member)).newPage()
     await phone.goto('/')
     await phone.locator('.van-tabbar').getByText('我的').waitFor()
 
+    await menu(support, '审核')
+    const report = support.locator('.report').filter({ hasText: `（#${memberId}）` }).filter({ hasText: `深夜连发消息 ${process.pid}` })
+    await report.getByText('原因：骚扰').waitFor()
+    await shot(support, 'ops-report-queue')
+    await report.getByRole('button', { name: '停用会员' }).click()
+    await reason(support, '多次骚扰他人')
+    await support.getByText('已停用会员').waitFor()
+    await report.waitFor({ state: 'detached' })
+
     await findMember(support, member.telPhone)
     await support.getByRole('dialog').getByText(`${member.telPhone.slice(0, 3)}****${member.telPhone.slice(-4)}`).waitFor()
-    await support.getByRole('button', { name: '停用会员' }).click()
-    await reason(support, '多次被举报骚扰')
-    await support.getByText('已停用：多次被举报骚扰').waitFor()
+    await support.locator('.el-tag').getByText('已停用：多次骚扰他人').waitFor()
+    await support.getByRole('cell', { name: '已停用：多次骚扰他人' }).waitFor()
     await shot(support, 'ops-suspended')
 
     await phone.reload()

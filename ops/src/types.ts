@@ -18,6 +18,7 @@ export interface MemberDetail {
   suspension: { reason: string; suspendedAt: number } | null
   invitations: { id: number; status: string; createdAt: number; inviterName: string | null; inviteeName: string | null; meetTime: number | null; shopName: string | null }[]
   payments: MemberPayment[]
+  reports: MemberReport[]
 }
 
 export interface OrderDetail {
@@ -36,3 +37,10 @@ export interface OperatorRow { id: number; userName: string; role: Role; enrolle
 export interface AuditRow { id: number; at: number; action: string; target: string; before: string | null; after: string | null; userName: string | null }
 
 export interface ReviewPhoto { url: string; createdAt: number; userId: number; nickName: string | null }
+
+export interface QueuedReport {
+  id: number; reason: string; content: string | null; createdAt: number
+  reporterId: number; reporterName: string | null; reportedId: number; reportedName: string | null; reportedPhotos: string[]; suspendedAt: number | null
+}
+export type ReportOutcome = 'dismissed' | 'warned' | 'suspended'
+export interface MemberReport { id: number; reason: string; content: string | null; createdAt: number; outcome: ReportOutcome | null; note: string | null; reviewedAt: number | null }

@@ -7,6 +7,7 @@ import { refuse } from '../domain/refusal'
 import { route } from '../http/contract'
 import { ok } from '../http/envelope'
 import { audit } from './audit'
+import { plainText } from './rich-text'
 import { operatorOf } from './session'
 import { liftSuspension, suspendMember } from './suspension'
 
@@ -17,11 +18,7 @@ export function maskPhone(telPhone: string): string {
   return telPhone.length >= 7 ? `${telPhone.slice(0, 3)}****${telPhone.slice(-4)}` : '****'
 }
 
-function reasonOf(raw: string): string {
-  const reason = raw.trim()
-  if (!reason) refuse('请填写原因')
-  return reason
-}
+const reasonOf = (raw: string) => plainText(raw, '原因')
 
 export function memberRoutes(app: FastifyInstance): void {
   const db = app.db

@@ -10,16 +10,11 @@ import { receivePicture } from '../domain/upload'
 import { route } from '../http/contract'
 import { ok } from '../http/envelope'
 import { audit } from './audit'
+import { plainText } from './rich-text'
 import { operatorOf } from './session'
 
 const PAGE_SIZE = 50
 const MAX_PICTURES = 3
-
-function text(raw: string, field: string): string {
-  const v = raw.trim()
-  if (!v) refuse(`请填写${field}`)
-  return v
-}
 
 /** The stored fields of a place from the form, the region filled in from its district. */
 async function placeFields(db: Kysely<DB>, f: c.PlaceFields) {
@@ -35,9 +30,9 @@ async function placeFields(db: Kysely<DB>, f: c.PlaceFields) {
     .where('d.id', '=', f.districtId).where('d.level', '=', 3).executeTakeFirst()
   if (!district) refuse('请选择所在区县')
   return {
-    shopName: text(f.shopName, '名称'),
-    shopPosition: text(f.shopPosition, '地址'),
-    detailedLocation: text(f.detailedLocation, '详细地址'),
+    shopName: plainText(f.shopName, '名称'),
+    shopPosition: plainText(f.shopPosition, '地址'),
+    detailedLocation: plainText(f.detailedLocation, '详细地址'),
     shopPicture: pictures.join(','),
     priceFen: Math.round(Number(f.price) * 100),
     preciSion: f.preciSion,

@@ -6,6 +6,7 @@ import { refuse } from '../domain/refusal'
 import { route } from '../http/contract'
 import { ok } from '../http/envelope'
 import { audit } from './audit'
+import { plainText } from './rich-text'
 import { operatorOf } from './session'
 import { suspendIn } from './suspension'
 
@@ -34,7 +35,7 @@ export function reviewRoutes(app: FastifyInstance): void {
   // One outcome per report; suspending is done in the same transaction as the review.
   route(app, c.opsReviewReport, async (request) => {
     const { outcome } = request.body
-    const note = request.body.note?.trim() || null
+    const note = request.body.note?.trim() ? plainText(request.body.note, '备注') : null
     const operatorId = operatorOf(request).id
     const now = Date.now()
     await inTransaction(db, async (trx) => {

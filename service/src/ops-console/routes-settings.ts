@@ -9,7 +9,7 @@ import { refuse } from '../domain/refusal'
 import { route } from '../http/contract'
 import { ok } from '../http/envelope'
 import { audit } from './audit'
-import { sanitizeRichText } from './rich-text'
+import { plainText, sanitizeRichText } from './rich-text'
 import { operatorOf } from './session'
 
 type Kind = (typeof c.AGREEMENT_KIND_NAMES)[number]
@@ -59,9 +59,8 @@ export function settingRoutes(app: FastifyInstance): void {
   })
 
   route(app, c.opsSaveAgreement, async (request) => {
-    const title = request.body.title.trim()
+    const title = plainText(request.body.title, '标题')
     const content = sanitizeRichText(request.body.content)
-    if (!title) refuse('请填写标题')
     if (!content) refuse('请填写正文')
     const now = Date.now()
     const versionId = await inTransaction(db, (trx) => putAgreement(trx, request.params.kind, title, content, operatorOf(request).id, 'agreement.save', now))

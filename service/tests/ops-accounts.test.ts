@@ -114,3 +114,12 @@ describe('operator sign-in', () => {
     expect(JSON.stringify(list)).not.toMatch(/passwordHash|totpSecret|scrypt/)
   })
 })
+
+describe('console paths', () => {
+  it('answer an unknown operation and a broken URL with an envelope, like the member operations', async () => {
+    const unknown = await t.app.inject({ url: '/ops/api/nothing-here' })
+    expect([unknown.statusCode, unknown.json()]).toEqual([404, { code: 500, message: '接口不存在', data: null }])
+    const broken = await t.app.inject({ url: '/ops/api/members/%E0%A4%A' })
+    expect(broken.json()).toMatchObject({ code: 500 })
+  })
+})

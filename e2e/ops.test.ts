@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { base32Decode, codeAt, stepOf } from '../service/src/ops-console/totp'
 import {
-  aPicture, api, baseUrl, completedMember, dataDir, front, invitedAndPaid, launch, memberContext, post, shot, signInByApi, waitForScreen,
+  aPicture, api, baseUrl, completedMember, dataDir, front, invitedAndPaid, launch, memberContext, post, shot, signInByApi, waitForScreen, type Member,
 } from './helpers'
 
 const root = new URL('..', import.meta.url).pathname
@@ -74,8 +74,15 @@ async function reason(page: Page, text: string): Promise<void> {
 
 describe('operator console', () => {
   let admin: Page
+  // Two members for every case: the journeys share one address's sign-up allowance.
+  let inviter: Member
+  let invitee: Member
   beforeAll(async () => {
     admin = await enrolled('admin')
+    const picture = await aPicture(browser, '#a07ac6')
+    const looks = { birthday: Date.UTC(1994, 0, 1), height: '175cm', weight: '65KG', isHouse: '无购房', job: '工程师' }
+    inviter = await completedMember('退款', '男', picture, looks)
+    invitee = await completedMember('受邀', '女', picture, looks)
   })
 
   it('an admin adds a place that members of its district are then offered', async () => {
@@ -98,8 +105,7 @@ describe('operator console', () => {
     await admin.getByRole('cell', { name }).waitFor()
     await shot(admin, 'ops-places')
 
-    const member = await signInByApi()
-    const offered = await api<{ shopName: string; price: number }[]>('/auth/sysTheLogs/recommendAddress', { pageNum: 1, pageSize: 50, ...FUYANG }, member.token)
+    const offered = await api<{ shopName: string; price: number }[]>('/auth/sysTheLogs/recommendAddress', { pageNum: 1, pageSize: 50, ...FUYANG }, inviter.token)
     expect(offered.data.map((p) => [p.shopName, p.price])).toContainEqual([name, 166])
   })
 
@@ -131,10 +137,6 @@ describe('operator console', () => {
   })
 
   it('an admin refunds a payment, which the member then reads as refunded', async () => {
-    const picture = await aPicture(browser, '#a07ac6')
-    const looks = { birthday: Date.UTC(1994, 0, 1), height: '175cm', weight: '65KG', isHouse: '无购房', job: '工程师' }
-    const inviter = await completedMember('退款', '男', picture, looks)
-    const invitee = await completedMember('受邀', '女', picture, looks)
     await invitedAndPaid(inviter, invitee, Date.now() + 2 * 24 * 3600_000)
 
     await findMember(admin, inviter.telPhone)
@@ -157,10 +159,10 @@ describe('operator console', () => {
 
   it('a support operator suspends a reported member, who is signed out and refused at sign-in, and has no places screen', async () => {
     const support = await enrolled('support')
-    const member = await signInByApi()
-    const memberId = (await api<{ id: number }>('/auth/appUser/getAppUser', {}, member.token)).data.id
-    const reporter = await signInByApi()
-    expect(await post('/auth/appUser/reportUser', { userId2: memberId, reason: '骚扰', content: `深夜连发消息 ${process.pid}` }, reporter.token)).toMatchObject({ code: 200 })
+    // The invitee, reported by the inviter.
+    const member = invitee
+    const memberId = invitee.id
+    expect(await post('/auth/appUser/reportUser', { userId2: memberId, reason: '骚扰', content: `深夜连发消息 ${process.pid}` }, inviter.token)).toMatchObject({ code: 200 })
     const phone = await (await memberContext(browser, member)).newPage()
     await phone.goto('/')
     await phone.locator('.van-tabbar').getByText('我的').waitFor()

@@ -1,4 +1,4 @@
-// npm start: build the client when its build is missing or older than its sources,
+// npm start: build each client when its build is missing or older than its sources,
 // then run the service, which serves the client on the same origin. In production the service
 // runs as compiled JavaScript (built the same way when stale), in development from its sources.
 import { execSync, spawn } from 'node:child_process'
@@ -7,8 +7,6 @@ import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const app = join(root, 'app')
-const built = join(app, 'dist', 'index.html')
 
 function newest(dir) {
   let t = 0
@@ -20,10 +18,16 @@ function newest(dir) {
   return t
 }
 
-const sources = Math.max(newest(join(app, 'src')), newest(join(app, 'public')), statSync(join(app, 'index.html')).mtimeMs, statSync(join(app, 'vite.config.ts')).mtimeMs)
-if (!existsSync(built) || statSync(built).mtimeMs < sources) {
-  console.log('Building the client…')
-  execSync('npm run build -w app', { cwd: root, stdio: 'inherit' })
+// The member client and the operator console, each its own build.
+for (const name of ['app', 'ops']) {
+  const dir = join(root, name)
+  const built = join(dir, 'dist', 'index.html')
+  const folders = ['src', 'public'].map((f) => join(dir, f)).filter((f) => existsSync(f))
+  const sources = Math.max(...folders.map(newest), statSync(join(dir, 'index.html')).mtimeMs, statSync(join(dir, 'vite.config.ts')).mtimeMs)
+  if (!existsSync(built) || statSync(built).mtimeMs < sources) {
+    console.log(name === 'app' ? 'Building the client…' : 'Building the operator console…')
+    execSync(`npm run build -w ${name}`, { cwd: root, stdio: 'inherit' })
+  }
 }
 
 const production = process.env.NODE_ENV === 'production'

@@ -26,6 +26,8 @@ import { payGateways } from './providers/pay/index'
 import type { Gateways } from './providers/pay/gateway'
 import { pictureStore, type PictureStore } from './providers/pictures/store'
 import { routes } from './routes/index'
+import { serveOpsClient } from './ops-console/static'
+import { isOpsPath } from './ops-console/session'
 import { defaultSmsSender, type SmsSender } from './sms'
 
 declare module 'fastify' {
@@ -56,10 +58,13 @@ export interface BuildOptions {
   limits?: LimiterOptions
 }
 
+/** Paths whose unknown routes and malformed requests are answered with an envelope. */
+const answersEnvelopes = (url: string) => isAuthPath(url) || isOpsPath(url)
+
 export function buildApp({ config, db, sms = defaultSmsSender(config), logger = true, limits }: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger: logger === false ? false : { level: 'info', ...(logger === true ? {} : logger), serializers: logSerializers },
-    frameworkErrors: frameworkErrorAnswer(isAuthPath),
+    frameworkErrors: frameworkErrorAnswer(answersEnvelopes),
     logController: new OneLinePerRequest(),
     // Every error is collected so the answer can name the first bad field in the operation's order.
     ajv: { customOptions: { allErrors: true, keywords: [...ANNOTATIONS] } },
@@ -102,7 +107,7 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
   installMetrics(app)
   app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } })
 
-  installErrorHandling(app, isAuthPath)
+  installErrorHandling(app, answersEnvelopes)
   installQueryReading(app)
   installAuth(app)
   installLimits(app, new Limiter(db, limits))
@@ -110,6 +115,7 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
 
   for (const plugin of routes) app.register(plugin)
 
+  serveOpsClient(app, config.opsClientDist)
   if (existsSync(config.clientDist)) {
     const assets = join(config.clientDist, 'assets') + sep
     app.register(fastifyStatic, {

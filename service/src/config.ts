@@ -23,6 +23,8 @@ export interface Config extends ProviderSettings {
   payKey: string
   /** Absolute path of the built client. */
   clientDist: string
+  /** Absolute path of the built operator console, served under /ops/. */
+  opsClientDist: string
   /** Whether the payment sandbox (which marks orders paid without money) answers: development only unless set. */
   paySandbox: boolean
   /** Seconds before a number may be sent another code; only development may shorten it (journeys). */
@@ -223,6 +225,7 @@ const settings = {
   smsTestNumbers: { env: 'MIREVO_SMS_TEST_NUMBERS', default: '', parse: parseSmsTestNumbers },
   payKey: { env: 'MIREVO_PAY_KEY', default: '', secret: true, parse: (raw: string) => (raw === '' ? '' : parsePayKey(raw)) },
   clientDist: { env: 'MIREVO_CLIENT_DIST', default: 'app/dist', parse: parsePath },
+  opsClientDist: { env: 'MIREVO_OPS_DIST', default: 'ops/dist', parse: parsePath },
   paySandbox: { env: 'MIREVO_PAY_SANDBOX', default: '', parse: parseSwitch },
   smsResendSeconds: { env: 'MIREVO_SMS_RESEND_SECONDS', default: '', parse: parseResendSeconds },
   pictureGraceMs: { env: 'MIREVO_PICTURE_GRACE_HOURS', default: '24', parse: wholeUnits(1, 8760, 'hours', HOUR) },

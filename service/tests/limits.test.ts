@@ -68,6 +68,9 @@ const requestOf: Record<string, (t: TestApp, who: Who) => Promise<{ statusCode: 
   // A link that opens nothing is answered (an HTML page) and counted like one that opens.
   '/share/:token': (t, who) => htmlPage(t.app.inject({ url: `/share/${'A'.repeat(43)}`, remoteAddress: who.address })),
   '/share/:token/photo': (t, who) => htmlPage(t.app.inject({ url: `/share/${'A'.repeat(43)}/photo`, remoteAddress: who.address })),
+  '/ops/api/signIn': (t, who) =>
+    t.app.inject({ method: 'POST', url: '/ops/api/signIn', payload: { userName: 'nobody', password: 'wrong password' }, remoteAddress: who.address }),
+  '/ops/api/enrol': (t, who) => t.app.inject({ method: 'POST', url: '/ops/api/enrol', payload: { code: '123456' }, remoteAddress: who.address }),
   '/auth/meetingShare/shareMeeting': (t, who) =>
     t.app.inject({ url: '/auth/meetingShare/shareMeeting', query: { id: '1' }, headers: { token: who.token }, remoteAddress: who.address }),
   // The limit counts before the conversation is looked up, so a member of none is counted too.

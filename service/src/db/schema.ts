@@ -7,6 +7,7 @@ import type { ProfileTables } from './tables/profile'
 import type { SafetyTables } from './tables/safety'
 import type { ShareTables } from './tables/share'
 import type { TalkTables } from './tables/talk'
+import type { OpsTables } from './tables/ops'
 
 // Each area adds its tables file under tables/ and one entry here.
-export interface DB extends CoreTables, AccountTables, DiscoveryTables, ProfileTables, OrdersTables, LimitsTables, ShareTables, SafetyTables, TalkTables {}
+export interface DB extends CoreTables, AccountTables, DiscoveryTables, ProfileTables, OrdersTables, LimitsTables, ShareTables, SafetyTables, TalkTables, OpsTables {}

@@ -8,6 +8,7 @@ import { pictureStore } from '../providers/pictures/store'
 import { deleteQueuedPictures, pictureName, pictureUrl, queuePictureDeletion } from './pictures'
 import { refuse } from './refusal'
 import { CHECK_MESSAGES, checkCode } from './sms-codes'
+import { isSuspended, SUSPENDED } from '../ops-console/suspension'
 
 export const NUMBER_TAKEN = '该手机号已被其他账号绑定'
 
@@ -38,7 +39,7 @@ export async function signIn(
     const checked = await checkCode(trx, config, { telPhone, purpose: 'login', code }, now)
     if (checked !== 'ok') return { refused: CHECK_MESSAGES[checked] }
     const live = await trx.selectFrom('appUser').select('id').where('telPhone', '=', telPhone).where('deletedAt', 'is', null).executeTakeFirst()
-    if (live) return { id: live.id }
+    if (live) return (await isSuspended(trx, live.id)) ? { refused: SUSPENDED } : { id: live.id }
     await beforeSignUp?.(trx)
     const created = await trx
       .insertInto('appUser')

@@ -72,8 +72,11 @@ export async function refundPaid(
     if (target.exceptId !== undefined) q = q.where('id', '<>', target.exceptId)
   }
   const paid = await q.execute()
+  const refunded: number[] = []
   for (const p of paid) {
-    await db.updateTable('payment').set({ status: 'refunded', closedAt: now }).where('id', '=', p.id).where('status', '=', 'paid').execute()
+    // Only the request that moves it from paid writes the refund: a payment is refunded once.
+    const moved = await db.updateTable('payment').set({ status: 'refunded', closedAt: now }).where('id', '=', p.id).where('status', '=', 'paid').executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) continue
     // Money a provider took goes back through the provider; the sandbox's moved nowhere.
     const toSend = p.providerTradeNo !== null
     await db.insertInto('refund').values({
@@ -81,8 +84,9 @@ export async function refundPaid(
       providerState: toSend ? 'pending' : 'none', nextAttemptAt: toSend ? now : null,
     }).execute()
     await notify(db, { userId: p.userId, kind: 'refund', once: `refund:${p.id}`, orderId: p.orderId, amountFen: p.amountFen, detail: `${p.subject}（${reason}）` }, now)
+    refunded.push(p.id)
   }
-  return paid.map((p) => p.id)
+  return refunded
 }
 
 export interface HelpInForce {

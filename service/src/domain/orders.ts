@@ -183,7 +183,7 @@ export async function startInvitation(
 
   const district = await inviteeDistrict(trx, p.inviteeId)
   const priced = await trx.selectFrom('addressShop').select('id')
-    .where('districtId', '=', district).where('priceFen', '=', p.amountFen).executeTakeFirst()
+    .where('districtId', '=', district).where('priceFen', '=', p.amountFen).where('closedAt', 'is', null).executeTakeFirst()
   if (!priced) refuse('支付金额与见面地点价格不符')
 
   // The place and time come after this order (sendMeetAddress); one left from an abandoned
@@ -206,7 +206,7 @@ async function checkedMeeting(db: Db, inviteeId: number, p: MeetingChoice, now: 
   if (meetTime <= now) refuse('见面时间不能早于当前时间')
   if (meetTime < now + p.leadMs) refuse(TOO_SOON)
   if (meetTime > now + MEETING_HORIZON_MS) refuse('见面时间只能选择50天以内')
-  const place = await db.selectFrom('addressShop').selectAll().where('id', '=', addressId).executeTakeFirst()
+  const place = await db.selectFrom('addressShop').selectAll().where('id', '=', addressId).where('closedAt', 'is', null).executeTakeFirst()
   if (!place) refuse('见面地点不存在')
   if (place.districtId !== (await inviteeDistrict(db, inviteeId))) refuse('见面地点不在对方所在地区')
   return place

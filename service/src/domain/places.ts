@@ -61,7 +61,8 @@ export async function placesOfRegion(
   region: Region,
   page: { offset: number; pageSize: number },
 ): Promise<{ rows: PlaceRow[]; count: number }> {
-  let q = db.selectFrom('addressShop')
+  // A closed place is no longer offered.
+  let q = db.selectFrom('addressShop').where('addressShop.closedAt', 'is', null)
   if (region.provinceId !== undefined) q = q.where('addressShop.provinceId', '=', region.provinceId)
   if (region.cityId !== undefined) q = q.where('addressShop.cityId', '=', region.cityId)
   if (region.districtId !== undefined) q = q.where('addressShop.districtId', '=', region.districtId)

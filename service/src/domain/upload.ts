@@ -53,11 +53,15 @@ const inProgress = new WeakMap<FastifyInstance, { n: number }>()
 
 /**
  * Receives the request's picture (field "file") into a file on disk, never into memory, checks
- * and stores it for the signed-in member, and answers its address. At most
+ * and stores it (`keep` records whose it is: the signed-in member unless told), and answers its address. At most
  * `config.uploadsAtOnce` run at once in this process; one more is answered "busy" before its
  * body is read. A file past the limit is refused with 413 whatever it holds.
  */
-export async function receivePicture(app: FastifyInstance, request: FastifyRequest): Promise<string> {
+export async function receivePicture(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  keep: (name: string) => Promise<unknown> = (name) => app.db.insertInto('picture').values({ name, userId: request.userId, createdAt: Date.now() }).execute(),
+): Promise<string> {
   let slots = inProgress.get(app)
   if (!slots) inProgress.set(app, (slots = { n: 0 }))
   if (slots.n >= app.config.uploadsAtOnce) throw new Busy()
@@ -96,7 +100,7 @@ export async function receivePicture(app: FastifyInstance, request: FastifyReque
     }
     const { name, url } = await decodeInTurn(() => storePicture(app.pictures, file))
     try {
-      await app.db.insertInto('picture').values({ name, userId: request.userId, createdAt: Date.now() }).execute()
+      await keep(name)
     } catch (err) {
       await app.pictures.remove([originalKey(name)])
       throw err

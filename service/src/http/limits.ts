@@ -78,6 +78,10 @@ export const LIMITS: readonly LimitRule[] = [
   { op: '/auth/message/getMessages', per: 'member', windowMs: MINUTE, max: 120 },
   // Each screen holds one stream and reconnects after a few seconds when it drops.
   { op: '/auth/live/events', per: 'member', windowMs: MINUTE, max: 30 },
+  // Operator sign-in: a password and a six-digit code are not to be guessed by trying.
+  { op: '/ops/api/signIn', per: 'address', windowMs: 15 * MINUTE, max: 20 },
+  { op: '/ops/api/signIn', per: 'overall', windowMs: MINUTE, max: 60 },
+  { op: '/ops/api/enrol', per: 'address', windowMs: 15 * MINUTE, max: 20 },
   // The screens double the page size on every "more": 640 is six of them.
   { op: '/auth/appUser/getAppUserList', pageSize: 640 },
   { op: '/auth/sysTheLogs/getWhoHasSeenIt', pageSize: 640 },

@@ -15,6 +15,7 @@ import { sandbox } from './sandbox'
 import { share } from './share'
 import { talk } from './talk'
 import { safety } from './safety'
+import { opsConsole } from '../ops-console/plugin'
 
 // One plugin per path group, each registering its full paths; a new group adds one line.
-export const routes: FastifyPluginAsync[] = [health, dict, discovery, account, profile, orders, meetings, amounts, help, places, payRecords, talk, sandbox, share, payNotify, safety]
+export const routes: FastifyPluginAsync[] = [health, dict, discovery, account, profile, orders, meetings, amounts, help, places, payRecords, talk, sandbox, share, payNotify, safety, opsConsole]

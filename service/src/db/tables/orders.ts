@@ -15,6 +15,8 @@ export interface AddressShopTable {
   cityId: number
   districtId: number
   createdAt: number
+  /** Closed by an operator: no longer offered; meetings already arranged there keep it (migration 016). */
+  closedAt: number | null
 }
 
 /**

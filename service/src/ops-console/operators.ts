@@ -60,7 +60,10 @@ export type SignInResult =
  * secret and an enrolment session, which opens nothing but the confirmation.
  */
 export async function signInOperator(db: Db, p: { userName: string; password: string; code?: string }, now = Date.now()): Promise<SignInResult> {
-  const found = await db.selectFrom('operator').selectAll().where('userName', '=', p.userName).where('disabledAt', 'is', null).executeTakeFirst()
+  // A name no operator can have is not looked up (PostgreSQL refuses a NUL in text outright).
+  const found = USER_NAME.test(p.userName)
+    ? await db.selectFrom('operator').selectAll().where('userName', '=', p.userName).where('disabledAt', 'is', null).executeTakeFirst()
+    : undefined
   const good = await verifyPassword(p.password, found?.passwordHash ?? NO_PASSWORD)
   if (!found || !good) refuse(BAD_SIGN_IN)
 

@@ -93,7 +93,8 @@ export const IN_PAGE = String.raw`(() => {
     if (f && f.action === 'hold') return new Promise((go) => net.held.push({ path: f.path, go })).then(() => realFetch(input, init))
     return realFetch(input, init)
   }
-  const fault = (f) => net.faults.push(f)
+  // set up again (a command sent twice), a fault stays one
+  const fault = (f) => net.faults.some((o) => JSON.stringify(o) === JSON.stringify(f)) || net.faults.push(f)
   const heal = (path) => {
     net.faults = net.faults.filter((f) => f.path !== path)
     for (const h of net.held.filter((h) => h.path === path)) h.go()

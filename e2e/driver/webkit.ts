@@ -31,16 +31,40 @@ class WebKitEngine implements Engine {
     await this.driver.navigate().back()
   }
 
+  /** Every expression given here may be evaluated twice (a read, or a write the second time leaves as it is). */
   value<T>(expression: string): Promise<T> {
-    return this.driver.executeScript<T>(`return ${expression}`)
+    return this.look<T>(expression)
+  }
+
+  /** Evaluates, and sends the evaluation again should it go unanswered (at most LOOKS times). */
+  private async look<T>(expression: string): Promise<T> {
+    for (let i = 0; i < LOOKS; i++) {
+      const got = await within(this.driver.executeScript<T>(`return ${expression}`), LOOK_MS)
+      if (got !== UNANSWERED) return got
+    }
+    throw new Error(`webkit: ${LOOKS} evaluations went unanswered: ${expression.slice(-160)}`)
   }
 
   async until(expression: string, what: string, timeoutMs: number) {
-    await this.driver.wait(() => this.driver.executeScript<boolean>(`return !!(${expression})`), timeoutMs, `webkit: waited ${timeoutMs} ms ${what}`, 50)
+    const deadline = Date.now() + timeoutMs
+    let last: unknown
+    for (;;) {
+      try {
+        last = await within(this.driver.executeScript<boolean>(`return !!(${expression})`), Math.max(1, Math.min(LOOK_MS, deadline - Date.now())))
+        if (last === true) return
+      } catch (err) {
+        last = err // a look while the page is between documents: look again
+      }
+      if (Date.now() >= deadline) {
+        const why = last === UNANSWERED ? ' (the last look went unanswered)' : last instanceof Error ? ` (${last.message})` : ''
+        throw new Error(`webkit: waited ${timeoutMs} ms ${what}${why}`)
+      }
+      await new Promise((r) => setTimeout(r, 50))
+    }
   }
 
   private element(expression: string): Promise<WebElement> {
-    return this.driver.executeScript<WebElement>(`return ${expression}`)
+    return this.look<WebElement>(expression)
   }
 
   async click(expression: string, times: 1 | 2) {
@@ -81,6 +105,27 @@ class WebKitEngine implements Engine {
 
   async close() {
     await this.driver.quit()
+  }
+}
+
+/**
+ * Longest a look into the page (an evaluation) may go unanswered before it is sent again. Under a
+ * loaded machine WebKitWebDriver now and then never answers an evaluation; selenium's own wait
+ * then stops for good, as it asks again only once the last look has answered. A look is a read,
+ * so a second one sees what the first would have, and an answer that comes late is dropped.
+ */
+const LOOK_MS = 5_000
+const LOOKS = 4
+const UNANSWERED = Symbol('unanswered')
+
+/** The promise's value, or UNANSWERED once `ms` have passed (its late answer, or failure, is dropped). */
+async function within<T>(p: Promise<T>, ms: number): Promise<T | typeof UNANSWERED> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  p.catch(() => {})
+  try {
+    return await Promise.race([p, new Promise<typeof UNANSWERED>((r) => (timer = setTimeout(() => r(UNANSWERED), ms)))])
+  } finally {
+    clearTimeout(timer)
   }
 }
 

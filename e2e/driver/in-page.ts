@@ -107,7 +107,12 @@ export const IN_PAGE = String.raw`(() => {
     Array.from(document.querySelectorAll('[data-screen="' + path + '"]')).some((l) => shown(l) && l.querySelector(':scope > main > *, :scope.tab-screen > *'))
   const still = () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)
 
-  return (window.__journey = { find, count, text: (q) => squash(find(q)?.textContent), fault, heal, asked: (p) => net.asked[p] || 0, screenShown, still })
+  // Pointer clicks the page received, each with its target: a driver sees that its click landed.
+  const clicks = []
+  document.addEventListener('click', (e) => e.isTrusted && clicks.push(e.target), true)
+  const clicked = (el, since) => clicks.slice(since).filter((t) => el && el.contains(t)).length
+
+  return (window.__journey = { find, count, text: (q) => squash(find(q)?.textContent), fault, heal, asked: (p) => net.asked[p] || 0, screenShown, still, clicks: () => clicks.length, clicked })
 })()`
 
 /** An expression that calls the in-page helper `name` with JSON arguments. */

@@ -9,6 +9,7 @@ import { expect } from 'vitest'
 import { Builder, Key, type WebDriver, type WebElement } from 'selenium-webdriver'
 import { baseUrl } from '../helpers'
 import { Phone, type Engine } from './phone'
+import { call, IN_PAGE } from './in-page'
 
 const shotDir = new URL('../screenshots/', import.meta.url).pathname
 const DRIVER = process.env.WEBKIT_WEBDRIVER || '/usr/bin/WebKitWebDriver'
@@ -37,9 +38,9 @@ class WebKitEngine implements Engine {
   }
 
   /** Evaluates, and sends the evaluation again should it go unanswered (at most LOOKS times). */
-  private async look<T>(expression: string): Promise<T> {
+  private async look<T>(expression: string, ...args: unknown[]): Promise<T> {
     for (let i = 0; i < LOOKS; i++) {
-      const got = await within(this.driver.executeScript<T>(`return ${expression}`), LOOK_MS)
+      const got = await within(this.driver.executeScript<T>(`return ${expression}`, ...args), LOOK_MS)
       if (got !== UNANSWERED) return got
     }
     throw new Error(`webkit: ${LOOKS} evaluations went unanswered: ${expression.slice(-160)}`)
@@ -67,10 +68,19 @@ class WebKitEngine implements Engine {
     return this.look<WebElement>(expression)
   }
 
+  /**
+   * A click is not sent twice (it is no read); should its answer not come, the page itself tells
+   * whether the click landed: the helper counts the pointer clicks on the element since.
+   */
   async click(expression: string, times: 1 | 2) {
     const el = await this.element(expression)
-    if (times === 2) await this.driver.actions().doubleClick(el).perform()
-    else await el.click()
+    const since = await this.look<number>(call('clicks'))
+    const sent = times === 2 ? this.driver.actions().doubleClick(el).perform() : el.click()
+    for (let i = 0; i < LOOKS; i++) {
+      if ((await within(sent, LOOK_MS)) !== UNANSWERED) return
+      if ((await this.look<number>(`${IN_PAGE}.clicked(arguments[0], ${since})`, el)) >= times) return
+    }
+    throw new Error(`webkit: a click went unanswered and never reached the page: ${expression.slice(-160)}`)
   }
 
   async type(expression: string, text: string) {

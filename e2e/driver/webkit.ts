@@ -1,7 +1,7 @@
 // The WebKit engine: Debian's WebKitWebDriver starting its MiniBrowser, over WebDriver
 // (selenium-webdriver), on an X display of its own (Xvfb) unless one is given in DISPLAY.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
@@ -115,6 +115,7 @@ class WebKitEngine implements Engine {
 
   async close() {
     await this.driver.quit()
+    await browserGone()
   }
 }
 
@@ -244,8 +245,44 @@ async function driverUrl(): Promise<string> {
   }
 }
 
+/** The browsers the driver started that are still running (its child processes). */
+function browsers(): string {
+  const pid = server?.proc.pid
+  if (!pid) return ''
+  try {
+    return readdirSync(`/proc/${pid}/task`).map((t) => readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8')).join('').trim()
+  } catch {
+    return '' // no /proc, or the driver is gone: nothing to wait for
+  }
+}
+
+/**
+ * Waits until the browser of the session just ended has exited. The driver answers the end of a
+ * session before its MiniBrowser is gone; on a loaded machine a journey then and again stood
+ * until its time-out before its first command, in the start of the next session.
+ */
+async function browserGone(): Promise<void> {
+  const until = Date.now() + 15_000
+  while (browsers()) {
+    if (Date.now() > until) throw new Error(`webkit: the ended session's MiniBrowser (${browsers()}) did not exit in 15 s`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
 /** A new phone in WebKit: a MiniBrowser session of its own, in a phone-sized window. */
 export async function webkitPhone(): Promise<Phone> {
+  // One browser at a time: the last phone's, should it have ended otherwise, is gone first.
+  await browserGone()
+  const t = Date.now()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`webkit: a new session did not start in ${COMMAND_MS} ms`)), COMMAND_MS)))
+  const driver = await Promise.race([session(), limit]).finally(() => clearTimeout(timer))
+  if (process.env.JOURNEY_TRACE) console.log(`[webkit] new session ${Date.now() - t} ms`)
+  const engine = bounded(new WebKitEngine(driver))
+  return new Phone(process.env.JOURNEY_TRACE ? traced(engine) : engine)
+}
+
+async function session(): Promise<WebDriver> {
   const driver = await new Builder()
     .usingServer(await driverUrl())
     .withCapabilities({
@@ -261,8 +298,7 @@ export async function webkitPhone(): Promise<Phone> {
   await driver.manage().window().setRect(want)
   const [w, h] = await driver.executeScript<[number, number]>('return [innerWidth, innerHeight]')
   await driver.manage().window().setRect({ width: 2 * want.width - w, height: 2 * want.height - h })
-  const engine = bounded(new WebKitEngine(driver))
-  return new Phone(process.env.JOURNEY_TRACE ? traced(engine) : engine)
+  return driver
 }
 
 /** Ends the driver and the display this file started. */

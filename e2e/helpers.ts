@@ -63,7 +63,7 @@ export function freshPhone(): string {
   }
 }
 
-function codesTexted(telPhone: string): string[] {
+export function codesTexted(telPhone: string): string[] {
   return readFileSync(logFile, 'utf8')
     .split('\n')
     .filter((l) => l.startsWith(`[sms] ${telPhone} `))

@@ -60,7 +60,16 @@ describe('keyboard', () => {
     await page.goto('/')
     await waitForScreen(page, 'pages/index/index')
     const myTab = page.getByRole('tab', { name: '我的' })
-    await tabTo(page, myTab, 80)
+    // Tab through the cards would scroll the list and load more of it: "跳过列表" goes past it,
+    // and the tab bar is a few stops on, with no card loaded on the way.
+    const cards = frontScreen(page).locator('.member-card')
+    await cards.first().waitFor()
+    const shown = await cards.count()
+    await tabTo(page, frontScreen(page).getByRole('button', { name: '跳过列表' }), 20)
+    await checkA11y(page, 'keyboard-skip-list')
+    await page.keyboard.press('Enter')
+    await tabTo(page, myTab, 3)
+    expect(await cards.count()).toBe(shown)
     await page.keyboard.press('Enter')
     await waitForScreen(page, 'pages/my/my')
     expect(await page.evaluate(() => document.title)).toBe('我的')

@@ -2,7 +2,7 @@
 // installed shell opens without a network, says so, and comes back by itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext } from 'playwright-core'
-import { aPicture, completedMember, front, launch, memberContext, REGION, screenPath, shot, signInByApi, type SignedIn, waitForScreen } from './helpers'
+import { aPicture, codesTexted, completedMember, front, launch, memberContext, REGION, screenPath, shot, signInByApi, type SignedIn, smsCode, waitForScreen } from './helpers'
 
 let browser: Browser
 beforeAll(async () => {
@@ -54,11 +54,33 @@ describe('reload and links', () => {
     await waitForScreen(page, 'pages/my/my')
   })
 
-  it('a link opened signed out shows the login screen', async () => {
-    const page = await (await context()).newPage()
-    await page.goto('/#/pages/detail/detail?id=1')
+  it('a link opened signed out shows the login screen; signed in, the member lands on the linked screen', async () => {
+    const [other, me] = await Promise.all([
+      completedMember('链小姐', '女', await aPicture(browser, '#2f6e9e'), { birthday: Date.UTC(1995, 0, 1), height: '165cm', weight: '50KG', job: '教师' }),
+      completedMember('链先生', '男', await aPicture(browser, '#e8475f'), { birthday: Date.UTC(1992, 0, 1), height: '178cm', weight: '70KG', job: '教师' }),
+    ])
+    const page = await (await context(undefined, REGION)).newPage()
+    await page.goto(`/#/pages/detail/detail?id=${other.id}`)
     await waitForScreen(page, 'pages/login/login')
     expect(await screenPath(page)).toBe('pages/login/login')
+
+    await front(page).getByLabel('手机号码').fill(me.telPhone)
+    await front(page).getByRole('checkbox').click()
+    const earlier = codesTexted(me.telPhone).length
+    // The code sent moments ago (for the member's making) may be refused for a second: tap again.
+    const refused = page.locator('.van-toast', { hasText: '秒后再获取验证码' })
+    for (;;) {
+      await front(page).getByRole('button', { name: '获取验证码' }).click()
+      await front(page).getByRole('button', { name: /重新发送/ }).or(refused).first().waitFor()
+      if (!(await refused.isVisible())) break
+      await refused.waitFor({ state: 'hidden' })
+    }
+    await front(page).getByLabel('手机验证码').fill(await smsCode(me.telPhone, earlier))
+    await front(page).getByRole('button', { name: '登录', exact: true }).click()
+    await waitForScreen(page, 'pages/detail/detail')
+    await front(page).getByText(other.intro).waitFor()
+    await page.goBack()
+    await waitForScreen(page, 'pages/index/index')
   })
 })
 

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { ScreenRef } from './kit/navigator'
 
 export interface Place {
   latitude?: number
@@ -53,10 +54,16 @@ export interface GlobalData {
   arranged: { member: string; shop: string; address: string; time: number } | null
   /** Members blocked in this run (features/safety writes it); "谁看过我", which keeps its list on return, leaves them out. */
   blocked: number[]
+  /**
+   * The screen a link or reload named while signed out, when it reopens from its address:
+   * written by the sign-in guard as it sends the member to the login screen, opened and cleared
+   * by the login once signed in.
+   */
+  afterSignIn: ScreenRef | null
 }
 
 function initial(): GlobalData {
-  return { yesNo: '', isshow: 1, message: '', user: {}, two: '', place: {}, id: '', faid: '', fadan: '', shouid: '', shoudan: '', arranged: null, blocked: [] }
+  return { yesNo: '', isshow: 1, message: '', user: {}, two: '', place: {}, id: '', faid: '', fadan: '', shouid: '', shoudan: '', arranged: null, blocked: [], afterSignIn: null }
 }
 
 /** Shared in-memory state; starts afresh at every cold start. */

@@ -1,4 +1,4 @@
-import { addressed, options, findScreen, isTab, type ScreenDef, type ScreenPath, type ScreenTable, type StartAt, type TabPath } from './kit/navigator'
+import { addressed, options, findScreen, isTab, type ScreenDef, type ScreenRef, type ScreenPath, type ScreenTable, type StartAt, type TabPath } from './kit/navigator'
 import type { Id } from './common/types'
 
 export { findScreen, isTab }
@@ -141,7 +141,11 @@ function tabBelow(path: ScreenPath): TabPath {
 /** The stack an address (a reload's, a link's) rebuilds; none for an address that names no screen. */
 export function reopening(hash: string): StartAt | undefined {
   const at = addressed(hash)
-  if (!at) return undefined
+  return at && reopeningAt(at)
+}
+
+/** The stack a screen rebuilds: its tab, with the screen on top when it is one of REOPENED. */
+export function reopeningAt(at: ScreenRef): StartAt {
   const tab = tabBelow(at.path)
   if (tab === at.path) return { tab: { path: tab, query: at.query } }
   return { tab: { path: tab, query: {} }, screen: REOPENED.has(at.path) ? at : undefined }

@@ -3,6 +3,8 @@ import { eventually, front, settle, stackPaths, startApp, topPath } from './fram
 import { answer, ok } from './msw'
 import { quietService } from './discovery-fixtures'
 import { back, topEntry } from '../src/kit/navigator'
+import { consented, tap, type } from './account-fixtures'
+import { globalData } from '../src/global-data'
 
 beforeEach(() => quietService())
 
@@ -55,5 +57,37 @@ describe('a reload or a link opens the screen its address names', () => {
     history.back()
     await eventually(() => stackPaths().length === 1)
     expect(stackPaths()).toEqual(['pages/my/my'])
+  })
+})
+
+describe('a link opened while signed out', () => {
+  const SIGNED_IN = { token: 'tok', telPhone: '13912345678', handlUrl: null, nickName: '阿杰', birthday: null, sex: null, height: null }
+
+  async function signIn(w: Awaited<ReturnType<typeof startApp>>, yesNo: number) {
+    answer('/auth/appUser/telPhoneLogin', ok({ ...SIGNED_IN, yesNo }))
+    await type(w, '请输入手机号码', '13912345678')
+    await type(w, '请输入手机验证码', '2468')
+    await front(w).find('[role="checkbox"]').trigger('click')
+    await tap(w, '登录')
+  }
+
+  it.each([
+    ['a member detail: above 首页', '#/pages/detail/detail?id=12', 2, ['pages/index/index', 'pages/detail/detail'], { id: '12' }],
+    ['a settings screen: above 我的', '#/pages/set/phone', 2, ['pages/my/my', 'pages/set/phone'], {}],
+    ['a payment screen, which needs the screen before: the region choice, as any sign-in', '#/pages/pay/fapay?id=3', 2, ['pages/login/login', 'pages/index/address'], {}],
+    ['a new member: the region choice and the profile first', '#/pages/detail/detail?id=12', 1, ['pages/login/login', 'pages/index/address'], {}],
+  ])('%s', async (_case, address, yesNo, stack, query) => {
+    consented()
+    answer('/auth/appUser/getUserInfoById', ok({ id: 12, nickName: '阿杰', personalPhotos: '', wantToSay: '你好' }))
+    const w = await startApp({ address })
+    expect(stackPaths()).toEqual(['pages/login/login'])
+    await signIn(w, yesNo)
+    await eventually(() => expect(stackPaths()).toEqual(stack))
+    if (stack.length === 2 && stack[0] !== 'pages/login/login') {
+      expect(topEntry()!.query).toEqual(query)
+      expect(location.hash).toBe(address)
+    }
+    // once used, a later sign-in lands as any does
+    expect(globalData.afterSignIn).toBeNull()
   })
 })

@@ -6,6 +6,7 @@ import { front, startApp } from './frame'
 import { answer, ok, type Sent } from './msw'
 import { advance, members, quietService } from './discovery-fixtures'
 import { invitation } from './invite-fixtures'
+import { consented } from './account-fixtures'
 import { navigateTo } from '../src/kit/navigator'
 import * as ui from '../src/kit/ui'
 
@@ -138,6 +139,29 @@ describe.each(LISTS)('$name', (list) => {
     await scrollToEnd(0)
     expect(sent).toHaveLength(asked + 2)
     expect(cards()).toBe(20)
+  })
+
+  it('"跳过列表", its first stop for the keyboard, takes focus past the list without scrolling it, so nothing more is asked', async () => {
+    consented() // the consent prompt would hold focus
+    const { sent } = serve(Array.from({ length: ALL }, (_, i) => list.item(i + 1)))
+    w = await list.open()
+    await advance(500)
+    const asked = sent.length
+    const list_ = front(w!).find('.scroll-list')
+    const skip = list_.find('button')
+    expect(skip.text()).toBe('跳过列表')
+    // before every card and every control of the list
+    const focusable = list_.findAll('button, a[href], [tabindex="0"]')
+    expect(focusable[0].element).toBe(skip.element)
+    const focus = vi.spyOn(HTMLElement.prototype, 'focus')
+    await skip.trigger('click')
+    const end = document.activeElement as HTMLElement
+    expect(end.textContent).toBe('列表结束')
+    expect(focus).toHaveBeenLastCalledWith({ preventScroll: true })
+    // the next stop is past the list: every card lies before it
+    for (const c of front(w!).findAll(list.card)) expect(c.element.compareDocumentPosition(end) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+    await advance(list.wait)
+    expect(sent).toHaveLength(asked)
   })
 
   it('pulled down from its top loads its first page again and shows what is new; the spinner ends with the answer', async () => {

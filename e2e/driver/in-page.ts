@@ -93,7 +93,8 @@ export const IN_PAGE = String.raw`(() => {
     if (f && f.action === 'hold') return new Promise((go) => net.held.push({ path: f.path, go })).then(() => realFetch(input, init))
     return realFetch(input, init)
   }
-  const fault = (f) => net.faults.push(f)
+  // set up again (a command sent twice), a fault stays one
+  const fault = (f) => net.faults.some((o) => JSON.stringify(o) === JSON.stringify(f)) || net.faults.push(f)
   const heal = (path) => {
     net.faults = net.faults.filter((f) => f.path !== path)
     for (const h of net.held.filter((h) => h.path === path)) h.go()
@@ -106,7 +107,12 @@ export const IN_PAGE = String.raw`(() => {
     Array.from(document.querySelectorAll('[data-screen="' + path + '"]')).some((l) => shown(l) && l.querySelector(':scope > main > *, :scope.tab-screen > *'))
   const still = () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)
 
-  return (window.__journey = { find, count, text: (q) => squash(find(q)?.textContent), fault, heal, asked: (p) => net.asked[p] || 0, screenShown, still })
+  // Pointer clicks the page received, each with its target: a driver sees that its click landed.
+  const clicks = []
+  document.addEventListener('click', (e) => e.isTrusted && clicks.push(e.target), true)
+  const clicked = (el, since) => clicks.slice(since).filter((t) => el && el.contains(t)).length
+
+  return (window.__journey = { find, count, text: (q) => squash(find(q)?.textContent), fault, heal, asked: (p) => net.asked[p] || 0, screenShown, still, clicks: () => clicks.length, clicked })
 })()`
 
 /** An expression that calls the in-page helper `name` with JSON arguments. */

@@ -12,7 +12,7 @@ export interface Engine {
   reload(): Promise<void>
   /** The browser's back button. */
   back(): Promise<void>
-  /** Evaluates a JavaScript expression in the page; its value must be JSON. */
+  /** Evaluates a JavaScript expression in the page; its value must be JSON. It may be evaluated twice: a read, or a write that a second time leaves as it is. */
   value<T>(expression: string): Promise<T>
   /** Waits until the expression is truthy; fails after `timeoutMs` with `what`. */
   until(expression: string, what: string, timeoutMs: number): Promise<void>

@@ -1,7 +1,7 @@
 // The WebKit engine: Debian's WebKitWebDriver starting its MiniBrowser, over WebDriver
 // (selenium-webdriver), on an X display of its own (Xvfb) unless one is given in DISPLAY.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
@@ -9,6 +9,7 @@ import { expect } from 'vitest'
 import { Builder, Key, type WebDriver, type WebElement } from 'selenium-webdriver'
 import { baseUrl } from '../helpers'
 import { Phone, type Engine } from './phone'
+import { call, IN_PAGE } from './in-page'
 
 const shotDir = new URL('../screenshots/', import.meta.url).pathname
 const DRIVER = process.env.WEBKIT_WEBDRIVER || '/usr/bin/WebKitWebDriver'
@@ -31,22 +32,55 @@ class WebKitEngine implements Engine {
     await this.driver.navigate().back()
   }
 
+  /** Every expression given here may be evaluated twice (a read, or a write the second time leaves as it is). */
   value<T>(expression: string): Promise<T> {
-    return this.driver.executeScript<T>(`return ${expression}`)
+    return this.look<T>(expression)
+  }
+
+  /** Evaluates, and sends the evaluation again should it go unanswered (at most LOOKS times). */
+  private async look<T>(expression: string, ...args: unknown[]): Promise<T> {
+    for (let i = 0; i < LOOKS; i++) {
+      const got = await within(this.driver.executeScript<T>(`return ${expression}`, ...args), LOOK_MS)
+      if (got !== UNANSWERED) return got
+    }
+    throw new Error(`webkit: ${LOOKS} evaluations went unanswered: ${expression.slice(-160)}`)
   }
 
   async until(expression: string, what: string, timeoutMs: number) {
-    await this.driver.wait(() => this.driver.executeScript<boolean>(`return !!(${expression})`), timeoutMs, `webkit: waited ${timeoutMs} ms ${what}`, 50)
+    const deadline = Date.now() + timeoutMs
+    let last: unknown
+    for (;;) {
+      try {
+        last = await within(this.driver.executeScript<boolean>(`return !!(${expression})`), Math.max(1, Math.min(LOOK_MS, deadline - Date.now())))
+        if (last === true) return
+      } catch (err) {
+        last = err // a look while the page is between documents: look again
+      }
+      if (Date.now() >= deadline) {
+        const why = last === UNANSWERED ? ' (the last look went unanswered)' : last instanceof Error ? ` (${last.message})` : ''
+        throw new Error(`webkit: waited ${timeoutMs} ms ${what}${why}`)
+      }
+      await new Promise((r) => setTimeout(r, 50))
+    }
   }
 
   private element(expression: string): Promise<WebElement> {
-    return this.driver.executeScript<WebElement>(`return ${expression}`)
+    return this.look<WebElement>(expression)
   }
 
+  /**
+   * A click is not sent twice (it is no read); should its answer not come, the page itself tells
+   * whether the click landed: the helper counts the pointer clicks on the element since.
+   */
   async click(expression: string, times: 1 | 2) {
     const el = await this.element(expression)
-    if (times === 2) await this.driver.actions().doubleClick(el).perform()
-    else await el.click()
+    const since = await this.look<number>(call('clicks'))
+    const sent = times === 2 ? this.driver.actions().doubleClick(el).perform() : el.click()
+    for (let i = 0; i < LOOKS; i++) {
+      if ((await within(sent, LOOK_MS)) !== UNANSWERED) return
+      if ((await this.look<number>(`${IN_PAGE}.clicked(arguments[0], ${since})`, el)) >= times) return
+    }
+    throw new Error(`webkit: a click went unanswered and never reached the page: ${expression.slice(-160)}`)
   }
 
   async type(expression: string, text: string) {
@@ -81,6 +115,28 @@ class WebKitEngine implements Engine {
 
   async close() {
     await this.driver.quit()
+    await browserGone()
+  }
+}
+
+/**
+ * Longest a look into the page (an evaluation) may go unanswered before it is sent again. Under a
+ * loaded machine WebKitWebDriver now and then never answers an evaluation; selenium's own wait
+ * then stops for good, as it asks again only once the last look has answered. A look is a read,
+ * so a second one sees what the first would have, and an answer that comes late is dropped.
+ */
+const LOOK_MS = 5_000
+const LOOKS = 4
+const UNANSWERED = Symbol('unanswered')
+
+/** The promise's value, or UNANSWERED once `ms` have passed (its late answer, or failure, is dropped). */
+async function within<T>(p: Promise<T>, ms: number): Promise<T | typeof UNANSWERED> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  p.catch(() => {})
+  try {
+    return await Promise.race([p, new Promise<typeof UNANSWERED>((r) => (timer = setTimeout(() => r(UNANSWERED), ms)))])
+  } finally {
+    clearTimeout(timer)
   }
 }
 
@@ -189,8 +245,44 @@ async function driverUrl(): Promise<string> {
   }
 }
 
+/** The browsers the driver started that are still running (its child processes). */
+function browsers(): string {
+  const pid = server?.proc.pid
+  if (!pid) return ''
+  try {
+    return readdirSync(`/proc/${pid}/task`).map((t) => readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8')).join('').trim()
+  } catch {
+    return '' // no /proc, or the driver is gone: nothing to wait for
+  }
+}
+
+/**
+ * Waits until the browser of the session just ended has exited. The driver answers the end of a
+ * session before its MiniBrowser is gone; on a loaded machine a journey then and again stood
+ * until its time-out before its first command, in the start of the next session.
+ */
+async function browserGone(): Promise<void> {
+  const until = Date.now() + 15_000
+  while (browsers()) {
+    if (Date.now() > until) throw new Error(`webkit: the ended session's MiniBrowser (${browsers()}) did not exit in 15 s`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
 /** A new phone in WebKit: a MiniBrowser session of its own, in a phone-sized window. */
 export async function webkitPhone(): Promise<Phone> {
+  // One browser at a time: the last phone's, should it have ended otherwise, is gone first.
+  await browserGone()
+  const t = Date.now()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`webkit: a new session did not start in ${COMMAND_MS} ms`)), COMMAND_MS)))
+  const driver = await Promise.race([session(), limit]).finally(() => clearTimeout(timer))
+  if (process.env.JOURNEY_TRACE) console.log(`[webkit] new session ${Date.now() - t} ms`)
+  const engine = bounded(new WebKitEngine(driver))
+  return new Phone(process.env.JOURNEY_TRACE ? traced(engine) : engine)
+}
+
+async function session(): Promise<WebDriver> {
   const driver = await new Builder()
     .usingServer(await driverUrl())
     .withCapabilities({
@@ -206,8 +298,7 @@ export async function webkitPhone(): Promise<Phone> {
   await driver.manage().window().setRect(want)
   const [w, h] = await driver.executeScript<[number, number]>('return [innerWidth, innerHeight]')
   await driver.manage().window().setRect({ width: 2 * want.width - w, height: 2 * want.height - h })
-  const engine = bounded(new WebKitEngine(driver))
-  return new Phone(process.env.JOURNEY_TRACE ? traced(engine) : engine)
+  return driver
 }
 
 /** Ends the driver and the display this file started. */

@@ -1,6 +1,7 @@
 import type { AccountTables } from './tables/account'
 import type { CoreTables } from './tables/core'
 import type { DiscoveryTables } from './tables/discovery'
+import type { FiltersTables } from './tables/filters'
 import type { LimitsTables } from './tables/limits'
 import type { OrdersTables } from './tables/orders'
 import type { ProfileTables } from './tables/profile'
@@ -9,4 +10,4 @@ import type { ShareTables } from './tables/share'
 import type { TalkTables } from './tables/talk'
 
 // Each area adds its tables file under tables/ and one entry here.
-export interface DB extends CoreTables, AccountTables, DiscoveryTables, ProfileTables, OrdersTables, LimitsTables, ShareTables, SafetyTables, TalkTables {}
+export interface DB extends CoreTables, AccountTables, DiscoveryTables, ProfileTables, OrdersTables, LimitsTables, ShareTables, SafetyTables, TalkTables, FiltersTables {}

@@ -14,6 +14,7 @@ import { share } from './013_share'
 import { providers } from './017_providers'
 import { block } from './015_block'
 import { talk } from './012_talk'
+import { filters } from './014_filters'
 
 // Applied in the order of their names (the number prefix); names are stored in the database,
 // so never rename one. A new area adds one file and one line with the next number.
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '017_providers': providers,
   '015_block': block,
   '012_talk': talk,
+  '014_filters': filters,
 }

@@ -5,8 +5,15 @@ import type { Browser, Page } from 'playwright-core'
 import { aPicture, completedMember, front, launch, memberContext, REGION, shot, transitionsEnded, waitForScreen, type Member } from './helpers'
 
 let browser: Browser
+// Made once for both journeys: every sign-up counts against the address's hourly limit.
+let inside: Member[]
+let outside: Member[]
+let viewer: Member
 beforeAll(async () => {
   browser = await launch()
+  inside = [await member('筛中甲', '女', 25, 168), await member('筛中乙', '女', 30, 165)]
+  outside = [await member('筛外老', '女', 31, 170), await member('筛外矮', '女', 27, 164)]
+  viewer = await member('筛选者', '男', 30, 175)
 })
 afterAll(async () => {
   await browser?.close()
@@ -41,9 +48,6 @@ async function wholeList(page: Page) {
 
 describe('home filters and nicknames', () => {
   it('filters to women 25–30 of at least 165 cm, kept after a reload, and 重置 goes back to every woman', async () => {
-    const inside = [await member('筛中甲', '女', 25, 168), await member('筛中乙', '女', 30, 165)]
-    const outside = [await member('筛外老', '女', 31, 170), await member('筛外矮', '女', 27, 164), await member('筛外男', '男', 27, 178)]
-    const viewer = await member('筛选者', '男', 30, 175)
     const ctx = await memberContext(browser, viewer, REGION)
     const page = await ctx.newPage()
     await page.goto('/')
@@ -99,12 +103,11 @@ describe('home filters and nicknames', () => {
     const text = await front(page).locator('main').textContent()
     expect(text).toContain(outside[0]!.intro)
     expect(text).toContain(outside[1]!.intro)
-    expect(text).not.toContain(outside[2]!.intro)
     await ctx.close()
   })
 
   it('a member sets her nickname in the profile editor and another member sees it on the home list', async () => {
-    const her = await member('改名者', '女', 28, 166)
+    const her = inside[0]!
     const ctx = await memberContext(browser, her, REGION)
     const page = await ctx.newPage()
     await page.goto('/')
@@ -129,7 +132,6 @@ describe('home filters and nicknames', () => {
     await expect.poll(() => card.locator('.nick-value').textContent()).toBe(name)
     await ctx.close()
 
-    const viewer = await member('看名字', '男', 30, 175)
     const vctx = await memberContext(browser, viewer, REGION)
     const vpage = await vctx.newPage()
     await vpage.goto('/')

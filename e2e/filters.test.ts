@@ -2,18 +2,19 @@
 // cards; another member names herself and is seen under the new nickname on the home list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { aPicture, completedMember, front, launch, memberContext, REGION, shot, transitionsEnded, waitForScreen, type Member } from './helpers'
+import { aPicture, completedMember, demoSignIn, front, launch, memberContext, REGION, shot, transitionsEnded, waitForScreen, type Member, type SignedIn } from './helpers'
 
 let browser: Browser
-// Made once for both journeys: every sign-up counts against the address's hourly limit.
+// Made once for both journeys, and the viewer a demo member (陈默, a man of 下城区): every
+// sign-up counts against the address's hourly limit, which the journeys together come near.
 let inside: Member[]
-let outside: Member[]
-let viewer: Member
+let outside: Member
+let viewer: SignedIn
 beforeAll(async () => {
   browser = await launch()
   inside = [await member('筛中甲', '女', 25, 168), await member('筛中乙', '女', 30, 165)]
-  outside = [await member('筛外老', '女', 31, 170), await member('筛外矮', '女', 27, 164)]
-  viewer = await member('筛选者', '男', 30, 175)
+  outside = await member('筛外矮', '女', 27, 164)
+  viewer = await demoSignIn('19900000002')
 })
 afterAll(async () => {
   await browser?.close()
@@ -84,7 +85,7 @@ describe('home filters and nicknames', () => {
       }
       const text = await front(page).locator('main').textContent()
       for (const m of inside) expect(text).toContain(m.intro)
-      for (const m of outside) expect(text).not.toContain(m.intro)
+      expect(text).not.toContain(outside.intro)
     }
     await check()
     await shot(page, 'filters-home')
@@ -98,11 +99,10 @@ describe('home filters and nicknames', () => {
     await page.getByRole('button', { name: '重置' }).click()
     await page.locator('.filter-summary', { hasText: /^女$/ }).waitFor()
     // The women just made are the newest of the district: on the first page.
-    await front(page).locator('.member-card', { hasText: outside[0]!.intro }).waitFor()
+    await front(page).locator('.member-card', { hasText: outside.intro }).waitFor()
     await wholeList(page)
     const text = await front(page).locator('main').textContent()
-    expect(text).toContain(outside[0]!.intro)
-    expect(text).toContain(outside[1]!.intro)
+    expect(text).toContain(outside.intro)
     await ctx.close()
   })
 

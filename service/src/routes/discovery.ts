@@ -139,8 +139,11 @@ export function countMembers(db: Kysely<DB>, f: MemberFilter): number {
 export function memberCountSql(f: MemberFilter): { text: string; params: Record<string, number | string | null> } {
   const { matches, counted, params } = filterSql(f)
   if (counted) {
+    // Less the members hidden from the viewer who match, found from the (few) blocks outward: a
+    // cross join keeps that order, where an IN would let the planner walk every match instead.
+    const hidden = `select count(*) from (${HIDDEN_FROM_VIEWER_SQL}) as "hidden" cross join "appUser" where "appUser"."id" = "hidden"."blockedId" and ${matches}`
     const text = `select coalesce(sum("n"), 0) - exists (select 1 from "appUser" where "id" = @viewerId and ${matches})
-      - (select count(*) from "appUser" where ${matches} and "id" in (${HIDDEN_FROM_VIEWER_SQL})) from ${counted.table} ${counted.where}`
+      - (${hidden}) from ${counted.table} ${counted.where}`
     return { text, params }
   }
   return { text: `select count(*) from "appUser" where ${matches} and "id" != @viewerId and ${NOT_HIDDEN}`, params }

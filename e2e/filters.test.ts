@@ -5,8 +5,7 @@ import type { Browser, Page } from 'playwright-core'
 import { aPicture, completedMember, demoSignIn, front, launch, memberContext, REGION, shot, transitionsEnded, waitForScreen, type Member, type SignedIn } from './helpers'
 
 let browser: Browser
-// Made once for both journeys, and the viewer a demo member (陈默, a man of 下城区): every
-// sign-up counts against the address's hourly limit, which the journeys together come near.
+// Made once for both journeys; the viewer is a demo member (陈默, a man of 下城区).
 let inside: Member[]
 let outside: Member
 let viewer: SignedIn

@@ -143,10 +143,11 @@ async function askForCode(telPhone: string, from: string, timeoutMs = 10_000): P
   }
 }
 
-/** Signs a demo number in with its fixed code (service/src/seed/demo.ts): no sign-up, so no count against the sign-up limit. */
+/** Signs a demo number in with its fixed code (service/src/seed/demo.ts). */
 export async function demoSignIn(telPhone: string): Promise<SignedIn> {
-  await askForCode(telPhone)
-  const res = await api<SignedIn>('/auth/appUser/telPhoneLogin', { telPhone, code: '1234' })
+  const from = aPhoneAddress()
+  await askForCode(telPhone, from)
+  const res = await getFrom<SignedIn>(from, '/auth/appUser/telPhoneLogin', { telPhone, code: '1234' })
   if (res.code !== 200) throw new Error(`telPhoneLogin: ${res.message}`)
   return res.data
 }

@@ -1,5 +1,6 @@
-// Service: the member list with 100 000 members (page sizes 10 and 640, the largest it answers) and an order's
-// details, under autocannon on 127.0.0.1, each beside a bare Fastify route in the same run.
+// Service: the member list with 100 000 members (page sizes 10 and 640, the largest it answers), the same
+// list filtered, and an order's details, under autocannon on 127.0.0.1, each beside a bare Fastify route
+// in the same run.
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
@@ -12,6 +13,15 @@ export const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10)
 export const CONNECTIONS = 10
 export const THROUGHPUT_GOAL = 0.5
 export const P99_GOAL_MS = 10
+
+const WOMEN_25_30 = { sex: '女', ageMin: 25, ageMax: 30, heightMin: 165 }
+const FILTERED = [
+  ['women (the default for a man), page size 10', 10, { sex: '女' }],
+  ['women 25–30 of at least 165 cm, page size 10', 10, WOMEN_25_30],
+  ['women 25–30 of at least 165 cm, page size 640', 640, WOMEN_25_30],
+  ['every filter (+ 本科, 1—2万, 未婚), page size 10', 10, { ...WOMEN_25_30, educationMin: '本科', incomeMin: '1—2万', marital: '未婚' }],
+  ['any sex, ages 25–30, page size 10', 10, { ageMin: 25, ageMax: 30 }],
+]
 
 function startBare() {
   const child = spawn(process.execPath, [join(root, 'bench', 'lib', 'bare.mjs')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
@@ -58,9 +68,9 @@ export async function measureService() {
     // Seeded members have complete profiles; the first one signs in through the service.
     const member = await signIn(svc, '15000000000')
     const headers = { token: member.token }
-    const list = (pageSize) => {
+    const list = (pageSize, filters = {}) => {
       const u = new URL('/auth/appUser/getAppUserList', svc.baseUrl)
-      for (const [k, v] of Object.entries({ pageSize, pageNum: 1, provinceId: 970, cityId: 971, districtId: 973 })) u.searchParams.set(k, String(v))
+      for (const [k, v] of Object.entries({ pageSize, pageNum: 1, provinceId: 970, cityId: 971, districtId: 973, ...filters })) u.searchParams.set(k, String(v))
       return u.toString()
     }
     const rows = []
@@ -75,6 +85,14 @@ export async function measureService() {
     const probe = await api(svc.baseUrl, '/auth/appUser/getAppUserList', { pageSize: 10, pageNum: 1, provinceId: 970, cityId: 971, districtId: 973 }, member.token)
     if (probe.code === 200 && Array.isArray(probe.data)) {
       for (const size of [10, 640]) rows.push({ ...(await load(`getAppUserList, page size ${size}`, list(size), headers)), count: probe.count })
+      // The same list filtered, as the filter sheet asks for it. The signed-in member is a man:
+      // his default is the women; the count of one sex is kept per region, the other filters
+      // walk appUser_filter.
+      for (const [label, size, filters] of FILTERED) {
+        const answer = await api(svc.baseUrl, '/auth/appUser/getAppUserList', { pageSize: size, pageNum: 1, provinceId: 970, cityId: 971, districtId: 973, ...filters }, member.token)
+        if (answer.code !== 200) rows.push({ name: `getAppUserList, ${label}`, missing: `answered ${answer.code} ${answer.message ?? ''}`.trim() })
+        else rows.push({ ...(await load(`getAppUserList, ${label}`, list(size, filters), headers)), count: answer.count })
+      }
     } else {
       rows.push({ name: 'getAppUserList', missing: `answered ${probe.code} ${probe.message ?? ''}`.trim() })
     }

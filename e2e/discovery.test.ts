@@ -3,24 +3,16 @@
 // Both are demo members: their numbers sign in with fixed codes in development.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { api, frontScreen, homeListLength, launch, memberContext, screenPath, shot, type SignedIn, waitForScreen } from './helpers'
+import { api, demoSignIn, frontScreen, homeListLength, launch, memberContext, screenPath, shot, waitForScreen } from './helpers'
 
 let browser: Browser
+const ANY_SEX = { sex: '', ageMin: null, ageMax: null, heightMin: null, heightMax: null, educationMin: '', incomeMin: '', marital: '' }
 beforeAll(async () => {
   browser = await launch()
 })
 afterAll(async () => {
   await browser?.close()
 })
-
-/** Signs a demo number in with its fixed code (see service/src/seed/demo.ts). */
-async function demoSignIn(telPhone: string): Promise<SignedIn> {
-  const sent = await api('/auth/appUser/sendSMS', { telPhone })
-  if (sent.code !== 200) throw new Error(`sendSMS: ${sent.message}`)
-  const res = await api<SignedIn>('/auth/appUser/telPhoneLogin', { telPhone, code: '1234' })
-  if (res.code !== 200) throw new Error(`telPhoneLogin: ${res.message}`)
-  return res.data
-}
 
 /** Taps a ring slice where its label is, as a finger would. */
 async function tapSlice(page: Page, name: string) {
@@ -33,7 +25,8 @@ async function tapSlice(page: Page, name: string) {
 describe('discovery', () => {
   it('picks 浙江省 › 杭州市 › 下城区, pages and searches the home list, opens a member, who then sees the visit', async () => {
     const viewer = await demoSignIn('19900000002')
-    const ctx = await memberContext(browser, viewer)
+    // The whole district, men and women: the home list starts on the other sex otherwise.
+    const ctx = await memberContext(browser, viewer, { homeFilter: ANY_SEX })
     const page = await ctx.newPage()
     await page.goto('/')
     await waitForScreen(page, 'pages/index/index')

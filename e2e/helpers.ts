@@ -143,6 +143,15 @@ async function askForCode(telPhone: string, from: string, timeoutMs = 10_000): P
   }
 }
 
+/** Signs a demo number in with its fixed code (service/src/seed/demo.ts). */
+export async function demoSignIn(telPhone: string): Promise<SignedIn> {
+  const from = aPhoneAddress()
+  await askForCode(telPhone, from)
+  const res = await getFrom<SignedIn>(from, '/auth/appUser/telPhoneLogin', { telPhone, code: '1234' })
+  if (res.code !== 200) throw new Error(`telPhoneLogin: ${res.message}`)
+  return res.data
+}
+
 /** Signs a number in through the service (registering it when new). */
 export async function signInByApi(telPhone = freshPhone()): Promise<SignedIn> {
   const earlier = codesTexted(telPhone).length

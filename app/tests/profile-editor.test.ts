@@ -151,6 +151,8 @@ describe('the live profile editor', () => {
     })
 
     it('sends birthday null while no year is known, and 1 January UTC of a picked year', async () => {
+      // A year the age floor leaves the whole list to (its cut: profile-rules.test.ts).
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2041, 0, 1) })
       // answered with 202 so that the editor stays for a second save
       const sent = serve({ ...COMPLETE, birthday: null }, { code: 202, message: '暂无数据', data: [] })
       const w = await openEditor()

@@ -34,6 +34,8 @@ describe('the older profile editor', () => {
     ['是否有房', 4, '无购房', '自建房'],
     ['出生年份', 53, '1970', '2022'],
   ])('offers its own %s options', async (label, count, first, last) => {
+    // A year the age floor leaves the whole year list to (its cut: profile-rules.test.ts).
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2041, 0, 1) })
     serve(COMPLETE)
     const w = await openEditor(OLDER)
     await tapRow(w, label)

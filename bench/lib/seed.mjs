@@ -12,6 +12,10 @@ const surnames = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'
 const given = ['小雨', '子涵', '欣怡', '梓萱', '一诺', '浩然', '宇轩', '思远', '晨曦', '嘉怡', '雨桐', '俊杰']
 const jobs = ['教师', '设计师', '工程师', '医生', '会计', '', '律师', '摄影师', '']
 const sayings = ['喜欢旅行和美食，周末常去西湖边散步，希望遇到一个聊得来的人。', '', '慢热，熟了话多。', null, '认真生活，认真对待每一段缘分。']
+// The editor's options, so the home list's filters find what real members would hold.
+const educations = ['高中以下', '高中', '大专', '本科', '硕士', '博士']
+const incomes = ['2—3千', '3—4千', '4—5千', '5—6千', '6—7千', '7—8千', '8—9千', '1—2万', '2—3万', '3—5万', '5—10万', '10万以上']
+const situations = ['未婚', '离异', '失偶', '离异带1个女孩', '离异带1个男孩']
 
 /** Member i's row, with only the columns the table has. */
 function memberRow({ columns, photos, region, phonePrefix, now }) {
@@ -24,14 +28,14 @@ function memberRow({ columns, photos, region, phonePrefix, now }) {
       birthday: Date.UTC(1985 + (i % 15), i % 12, 1 + (i % 28)),
       height: `${155 + (i % 30)}cm`,
       weight: `${45 + (i % 35)}kg`,
-      education: '本科',
-      monthlyIncome: '5000-10000',
+      education: educations[(i * 5) % educations.length],
+      monthlyIncome: incomes[(i * 7) % incomes.length],
       job: jobs[i % jobs.length],
       wantToSay: sayings[i % sayings.length],
       isCar: i % 3 ? '有' : '无',
       isHouse: i % 4 ? '有' : '无',
       houseNum: '1',
-      personalInformation: '',
+      personalInformation: situations[(i * 3) % situations.length],
       ...region(i),
       hometownProvinceId: 970, hometownProvinceName: '浙江省', hometownCityId: 971, hometownCityName: '杭州市', hometownDistrictId: 973, hometownDistrictName: '下城区',
       member: i % 5 === 0 ? 1 : 2,

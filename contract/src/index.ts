@@ -5,6 +5,7 @@ export { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox
 export * from './wire'
 export * from './records'
 export * from './defaults'
+export * from './member-rules'
 export * from './operations'
 
 type Ops = typeof ops

@@ -7,6 +7,7 @@ import {
   type ProfileUpdate, type ReportSent,
 } from './records'
 import { Code, Id, Literals, Nullable, op, Text, Time, Yuan } from './wire'
+import { EDUCATIONS, FILTER_HEIGHTS, INCOMES, MARITAL_OPTIONS, MAX_FILTER_AGE, MIN_AGE, SEXES } from './member-rules'
 
 // Every operation of the service: its path, method, parameters and the `data` of its answer.
 // Query parameters are listed in the order the service checks them: the first bad one is named.
@@ -33,6 +34,27 @@ const MemberPage = {
 }
 /** Digits or nothing. */
 const RegionId = Type.Optional(Type.String({ pattern: '^\\d{0,9}$' }))
+
+// The home list's filters: each optional, an empty one does not filter, a bad one is refused
+// with a text naming it.
+const filterText = <const T extends readonly string[]>(values: T, label: string) =>
+  Type.Optional(Literals(values, { read: 'text', invalid: `筛选条件不正确：${label}` }))
+const filterNumber = (minimum: number, maximum: number, label: string) =>
+  Type.Optional(Type.Integer({ minimum, maximum, read: 'number', invalid: `筛选条件不正确：${label}` }))
+/** Ages are counted by calendar year in Beijing, as the age floor counts them. */
+export const MemberFilters = {
+  sex: filterText(SEXES, '性别'),
+  ageMin: filterNumber(MIN_AGE, MAX_FILTER_AGE, '年龄'),
+  ageMax: filterNumber(MIN_AGE, MAX_FILTER_AGE, '年龄'),
+  heightMin: filterNumber(FILTER_HEIGHTS.from, FILTER_HEIGHTS.to, '身高'),
+  heightMax: filterNumber(FILTER_HEIGHTS.from, FILTER_HEIGHTS.to, '身高'),
+  /** At least this education. */
+  educationMin: filterText(EDUCATIONS, '学历'),
+  /** At least this monthly income (the older editor's options by their lower bound). */
+  incomeMin: filterText(INCOMES, '月收入'),
+  /** 离异 covers the divorced with children too. */
+  marital: filterText(MARITAL_OPTIONS, '婚姻状况'),
+}
 
 /**
  * The payment method code. Its meaning depends on the operation: the invitation and membership
@@ -84,6 +106,7 @@ export const getAppUserList = op({
     provinceId: RegionId,
     cityId: RegionId,
     districtId: RegionId,
+    ...MemberFilters,
   }),
   data: Type.Array(PublicMember),
 })
@@ -95,6 +118,8 @@ export const getUserInfoById = op({
 })
 /** Validation is the profile rules' own: each field has its refusal text. */
 export const updateUserInfo = op({ method: 'POST', path: `${A}/updateUserInfo`, body: Type.Unsafe<ProfileUpdate>({ type: 'object' }), data: Null })
+/** The member's own nickname, under the rules of `nickNameProblem`; each refused with its text. */
+export const updateUserNaem = op({ method: 'GET', path: `${A}/updateUserNaem`, query: Type.Object({ nickName: Type.Optional(Type.String()) }), data: Null })
 /** A multipart form with one `file`; answers the picture's address. */
 export const uploadFile = op({ method: 'POST', path: `${A}/uploadFile`, data: Type.String() })
 

@@ -56,7 +56,7 @@ export const OwnMember = Type.Composite([
 export type OwnMember = Static<typeof OwnMember>
 
 /** The profile as the editors send it; each field is checked by the profile rules. */
-export type ProfileUpdate = Partial<Sent<Omit<OwnMember, 'member' | 'nickName' | 'telPhone' | 'yesNo'>>> & { token?: string }
+export type ProfileUpdate = Partial<Sent<Omit<OwnMember, 'member' | 'telPhone' | 'yesNo'>>> & { token?: string }
 
 /** Another member as the viewer sees them on the detail screen. */
 export const MemberDetail = Type.Composite([

@@ -106,7 +106,7 @@ describe('updateUserInfo', () => {
     t = await makeApp()
     const other = await t.createMember({ nickName: '别人' })
     const { id, token, body } = await member()
-    const res = await t.post(SAVE, { ...body, id: other.id, token: other.token, member: 1, yesNo: 1, telPhone: '13900000000', nickName: 'x', deletedAt: 1 }, token)
+    const res = await t.post(SAVE, { ...body, id: other.id, token: other.token, member: 1, yesNo: 1, telPhone: '13900000000', deletedAt: 1 }, token)
     expect(res.code).toBe(200)
     expect(await row(id)).toMatchObject({ member: 2, nickName: '小林', deletedAt: null, yesNo: 2 })
     expect((await row(id)).telPhone).not.toBe('13900000000')

@@ -34,6 +34,7 @@ export const getAppUser = (scope?: Scope) => get('/auth/appUser/getAppUser', und
 export const getUserInfoById = (p: In<'/auth/appUser/getUserInfoById'>) => get('/auth/appUser/getUserInfoById', p)
 export const getCategoryList = (p: In<'/auth/appUser/getAppUserList'>, scope?: Scope) => get('/auth/appUser/getAppUserList', p, scope)
 export const updateUserInfo = (p: BodyOf<Operations['/auth/appUser/updateUserInfo']>) => post('/auth/appUser/updateUserInfo', p)
+export const updateUserNaem = (nickName: string = '') => get('/auth/appUser/updateUserNaem', { nickName })
 export const updatetelPhonecode = (telPhone: string, _token?: unknown) => get('/auth/appUser/updatetelPhonecode', { telPhone })
 export const updatetelPhone = (telPhone?: string, code?: string) => get('/auth/appUser/updatetelPhone', { telPhone, code })
 export const logout = (_token?: unknown) => get('/auth/appUser/logout')
@@ -114,10 +115,9 @@ export const getHelpWithPayment = (p: In<'/auth/sendInvite/getHelpWithPayment'>)
 export const getHelpForIt = (p: In<'/auth/sendInvite/getHelpForIt'>) => get('/auth/sendInvite/getHelpForIt', p)
 export const setHelpForIt = (p: In<'/auth/sendInvite/setHelpForIt'>) => get('/auth/sendInvite/setHelpForIt', p)
 
-// Defined but called by no screen. The first two name paths the service does not answer.
-const unserved = <T>(url: '/auth/appUser/updateUserNaem' | '/auth/appUser/refineTheInformation', method: 'GET' | 'POST', data?: Params) =>
+// Defined but called by no screen. The first names a path the service does not answer.
+const unserved = <T>(url: '/auth/appUser/refineTheInformation', method: 'GET' | 'POST', data?: Params) =>
   request<Envelope<T>>({ url, method, data })
-export const updateUserNaem = (nickName: string = '') => unserved<unknown>('/auth/appUser/updateUserNaem', 'GET', { nickName })
 export const refineTheInformation = (p?: Params) => unserved<unknown>('/auth/appUser/refineTheInformation', 'POST', p)
 export const getSendInvite = (userId2: Id = '') => get('/auth/sendInvite/getSendInvite', { userId2 })
 export const getGoPayForIt = (p?: Loose<'/auth/sendInvite/getGoPayForIt'>) => get('/auth/sendInvite/getGoPayForIt', p)

@@ -1,6 +1,6 @@
 // Everything the app keeps on the device, with the type of each value. A key not
 // listed here cannot be read or written.
-import type { NamedId, RegionFilter, SignInRecord } from './types'
+import type { HomeFilter, NamedId, RegionFilter, SignInRecord } from './types'
 
 declare module '../kit/storage' {
   interface StoredValues {
@@ -24,6 +24,8 @@ declare module '../kit/storage' {
     city: string
     /** The home list's region filter, set when the region choice ends (a level not chosen is absent). */
     id: Partial<RegionFilter>
+    /** The home list's other filters as the member last confirmed them; absent: the default (the other sex). */
+    homeFilter: HomeFilter
   }
 }
 

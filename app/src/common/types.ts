@@ -72,6 +72,22 @@ export interface NamedId {
   id: Id
 }
 
+/** The home list's filters beside the region (features/discovery/filters.ts). */
+export interface HomeFilter {
+  /** '' for 不限. */
+  sex: '' | '男' | '女'
+  ageMin: number | null
+  ageMax: number | null
+  heightMin: number | null
+  heightMax: number | null
+  /** At least this education; '' for 不限. */
+  educationMin: string
+  /** At least this monthly income; '' for 不限. */
+  incomeMin: string
+  /** '' for 不限. */
+  marital: string
+}
+
 export interface RegionFilter {
   provinceId: Id
   cityId: Id

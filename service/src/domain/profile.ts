@@ -1,3 +1,4 @@
+import { EDUCATIONS, INCOMES, INCOMES_OLDER, SEXES, SITUATIONS, latestBirthYear, nickNameProblem, tooYoungMessage } from '@mirevo/contract/member-rules'
 import type { Updateable } from 'kysely'
 import type { AppUserTable } from '../db/tables/core'
 import { pictureName } from './pictures'
@@ -10,20 +11,16 @@ import { refuse } from './refusal'
 
 const range = (from: number, to: number, unit: string) => Array.from({ length: to - from + 1 }, (_, i) => `${from + i}${unit}`)
 
-export const SEXES = ['男', '女'] as const
+export { EDUCATIONS, INCOMES, INCOMES_OLDER, SEXES, SITUATIONS }
 /** Live editor 155–195 cm; the older one offers 155–180 cm, a subset. */
 export const HEIGHTS = range(155, 195, 'cm')
 /** Live editor 40–90 KG; the older one offers 60–70 KG, a subset. */
 export const WEIGHTS = range(40, 90, 'KG')
-export const EDUCATIONS = ['高中以下', '高中', '大专', '本科', '硕士', '博士'] as const
-export const INCOMES = ['2—3千', '3—4千', '4—5千', '5—6千', '6—7千', '7—8千', '8—9千', '1—2万', '2—3万', '3—5万', '5—10万', '10万以上'] as const
-export const INCOMES_OLDER = ['1~3k', '3~5k', '5~10k', '10~15k', '15~20k', '20k以上'] as const
 export const CARS = ['无购车', '已购车-经济型', '已购车-豪华型', '结婚-购车'] as const
 export const HOUSES = ['无购房', '已购房-有贷款', '已购房-无贷款', '自建房', '结婚前-购房'] as const
-export const SITUATIONS = ['未婚', '离异', '失偶', '离异带1个女孩', '离异带1个男孩'] as const
 /** The older editor's codes for the personal situation. */
 export const SITUATION_CODES: Record<string, (typeof SITUATIONS)[number]> = { '1': '未婚', '2': '离异' }
-/** Union of both editors' year pickers (1973–2013 and 1970–2022). */
+/** Union of both editors' year pickers (1973–2013 and 1970–2022); the age floor cuts the end. */
 export const BIRTH_YEARS = { from: 1970, to: 2022 } as const
 
 export const WANT_TO_SAY_MAX = 140
@@ -50,6 +47,8 @@ export interface ProfileContext {
   /** Whether the member uploaded the picture with this file name. */
   ownsPicture: (name: string) => Promise<boolean>
   regions: RegionLookup
+  /** Epoch milliseconds, for the age floor. */
+  now: number
 }
 
 export type ProfilePatch = Updateable<AppUserTable>
@@ -97,14 +96,24 @@ function situation(v: unknown): string | null {
  * year's start in the phone's zone. Anything within a time zone of a year's start counts
  * as that year, and is stored as 1 January 00:00 UTC.
  */
-export function birthdayOf(v: unknown): number | null {
+export function birthdayOf(v: unknown, now: number): number | null {
   if (v === null) return null
   const ms = typeof v === 'number' ? v : NaN
   if (!Number.isSafeInteger(ms)) refuse('出生年份不正确')
   const year = new Date(ms + 14 * HOUR).getUTCFullYear()
   const start = Date.UTC(year, 0, 1)
   if (Math.abs(ms - start) > 14 * HOUR || year < BIRTH_YEARS.from || year > BIRTH_YEARS.to) refuse('出生年份不正确')
+  // Only what is sent is checked: a member stored younger before the floor still loads and shows.
+  if (year > latestBirthYear(now)) refuse(tooYoungMessage(now))
   return start
+}
+
+/** A nickname as stored: trimmed, or refused with what is wrong with it. */
+export function nickNameOf(v: unknown): string {
+  if (v !== null && v !== undefined && typeof v !== 'string') refuse('昵称不正确')
+  const problem = nickNameProblem(v ?? '')
+  if (problem) refuse(problem)
+  return (v as string).trim()
 }
 
 function houseNum(v: unknown): string | null {
@@ -181,7 +190,7 @@ async function region(body: Body, prefix: string, label: string, lookup: RegionL
 /**
  * Turns a save body into the columns to write. Only fields the body carries are changed
  * (the hometown save of a new member sends six fields); unknown fields, `token` and `id`
- * are ignored. Refuses, naming the field, before anything is written.
+ * are ignored. A nickname is taken when the body carries one, under the rules of `updateUserNaem`. Refuses, naming the field, before anything is written.
  */
 export async function profilePatch(body: Body, ctx: ProfileContext): Promise<ProfilePatch> {
   const patch: ProfilePatch = {}
@@ -201,7 +210,8 @@ export async function profilePatch(body: Body, ctx: ProfileContext): Promise<Pro
   for (const [key, check] of simple) if (has(body, key)) (patch as Record<string, unknown>)[key] = check(body[key])
 
   // The older editor sends "" when no year was picked on this visit: that keeps the stored one.
-  if (has(body, 'birthday') && body.birthday !== '') patch.birthday = birthdayOf(body.birthday)
+  if (has(body, 'birthday') && body.birthday !== '') patch.birthday = birthdayOf(body.birthday, ctx.now)
+  if (has(body, 'nickName')) patch.nickName = nickNameOf(body.nickName)
 
   if (has(body, 'handlUrl')) {
     const url = text(body.handlUrl, '头像')

@@ -2,9 +2,11 @@ import * as c from '@mirevo/contract'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import { isPostgres, pgRead, readSnapshot, readStatement } from '../db/index'
+import { NO_BIRTHDAY } from '../db/migrations/014_filters'
 import type { DB } from '../db/schema'
 import { blockedBetween, HIDDEN_FROM_VIEWER_SQL, MEMBER_NOT_FOUND } from '../domain/blocks'
 import { OWN_MEMBER_FIELDS, PUBLIC_MEMBER_FIELDS } from '../domain/members'
+import { EDUCATION_OPTIONS, INCOME_OPTIONS, SITUATION_OPTIONS, rowFilters, type RowFilters } from '../domain/member-filters'
 import { viewerRelation } from '../domain/relation'
 import { newVisitCount, visitPage } from '../domain/visits'
 import { rawRoute, route } from '../http/contract'
@@ -46,7 +48,7 @@ function positional(text: string, params: Record<string, unknown>): { text: stri
 
 export { MAX_KEYWORD_LENGTH, MAX_PAGE_NUM, MAX_PAGE_SIZE } from '@mirevo/contract'
 
-export interface MemberFilter {
+export interface MemberFilter extends RowFilters {
   /** The signed-in member, left out of the list. */
   viewerId: number
   provinceId?: number
@@ -62,11 +64,11 @@ export function likePattern(text: string): string {
 
 /*
  * The home list is read on nearly every screen, so its statements are written out once per
- * filter shape (which region ids and whether a keyword are given) and prepared on the read
- * connection (on PostgreSQL: once per pooled connection); the values are always bound, never
- * written into the text. Each member comes out of the database as the JSON of its public record:
- * building JavaScript objects of the 28 fields and serialising them again cost several times more
- * than finding the rows.
+ * filter shape (which region ids, filters and whether a keyword are given) and prepared on the
+ * read connection (on PostgreSQL: once per pooled connection); the values are always bound,
+ * never written into the text. Each member comes out of the database as the JSON of its public
+ * record: building JavaScript objects of the 28 fields and serialising them again cost several
+ * times more than finding the rows.
  */
 const REGION_COLUMNS = [
   ['provinceId', 'addressProvinceId'],
@@ -78,43 +80,95 @@ const keywordSql = (dialect: Dialect) => {
   const like = dialect === 'sqlite' ? 'like' : 'ilike'
   return `("nickName" ${like} @pattern escape '\\' or "job" ${like} @pattern escape '\\' or "wantToSay" ${like} @pattern escape '\\')`
 }
+/** Filters on a list of options: one parameter per option the column may hold, null where not accepted. */
+const OPTION_FILTERS = [
+  ['educations', 'education', EDUCATION_OPTIONS],
+  ['incomes', 'monthlyIncome', INCOME_OPTIONS],
+  ['situations', 'personalInformation', SITUATION_OPTIONS],
+] as const
+
+type Params = Record<string, number | string | null>
 
 interface FilterSql {
-  /** Live members of the region matching the keyword (the viewer not yet left out). */
+  /** Live members of the region matching the keyword and filters (the viewer not yet left out). */
   matches: string
-  /** The same region on the per-region counts (no keyword). */
-  countWhere: string
-  params: Record<string, number | string>
+  /** The same for a page's walk: on SQLite the birthday compared as a value no index serves (see memberPageSql). */
+  pageMatches: string
+  /** The same on the kept counts, when they can answer (no keyword, no education, income or situation). */
+  counted?: { table: '"memberCount"' | '"memberFilterCount"'; where: string }
+  /** Filters beyond region and sex, all of them held by appUser_filter (no keyword). */
+  indexed: boolean
+  params: Params
 }
 
 function filterSql(f: MemberFilter, dialect: Dialect): FilterSql {
-  const matches = ['"deletedAt" is null']
+  const common = ['"deletedAt" is null']
+  /** On the kept counts: their region columns, and the marks of a missing value left out. */
   const counts: string[] = []
-  const params: Record<string, number | string> = { viewerId: f.viewerId }
+  const params: Params = { viewerId: f.viewerId }
   for (const [key, column] of REGION_COLUMNS) {
     const value = f[key]
     if (value === undefined) continue
-    matches.push(`"${column}" = @${key}`)
+    common.push(`"${column}" = @${key}`)
     counts.push(`"${key}" = @${key}`)
     params[key] = value
   }
+  let looks = false
+  let optioned = false
+  const both = (text: string, key: string, value: number | string | undefined) => {
+    if (value === undefined) return
+    common.push(text)
+    counts.push(text)
+    params[key] = value
+    looks = true
+  }
+  both('"sex" = @sex', 'sex', f.sex)
+  both('"height" >= @heightFrom', 'heightFrom', f.heightFrom)
+  both('"height" <= @heightTo', 'heightTo', f.heightTo)
+  if (f.heightTo !== undefined && f.heightFrom === undefined) counts.push(`"height" != ''`)
+  for (const [key, column, options] of OPTION_FILTERS) {
+    const accepted = f[key]
+    if (!accepted) continue
+    common.push(`"${column}" in (${options.map((_, i) => `@${key}${i}`).join(', ')})`)
+    options.forEach((o, i) => (params[`${key}${i}`] = accepted.includes(o) ? o : null))
+    optioned = true
+  }
   if (f.keyWord) {
-    matches.push(keywordSql(dialect))
+    common.push(keywordSql(dialect))
     params.pattern = likePattern(f.keyWord)
   }
-  return { matches: matches.join(' and '), countWhere: counts.length ? `where ${counts.join(' and ')}` : '', params }
+  const born = (value: string) => [
+    ...(f.bornFrom === undefined ? [] : [`${value} >= @bornFrom`]),
+    ...(f.bornBefore === undefined ? [] : [`${value} < @bornBefore`]),
+  ]
+  if (f.bornFrom !== undefined) params.bornFrom = f.bornFrom
+  if (f.bornBefore !== undefined) params.bornBefore = f.bornBefore
+  const aged = f.bornFrom !== undefined || f.bornBefore !== undefined
+  counts.push(...born('"birthday"'))
+  if (f.bornBefore !== undefined && f.bornFrom === undefined) counts.push(`"birthday" != ${NO_BIRTHDAY}`)
+  const matches = [...common, ...born('"birthday"')].join(' and ')
+  // PostgreSQL's planner weighs the age range against the walk by its statistics: nothing to hide from it.
+  const pageMatches = dialect === 'sqlite' ? [...common, ...born('"birthday" + 0')].join(' and ') : matches
+  const where = counts.length ? `where ${counts.join(' and ')}` : ''
+  const counted = f.keyWord || optioned ? undefined : { table: looks || aged ? ('"memberFilterCount"' as const) : ('"memberCount"' as const), where }
+  // Beyond sex, with no keyword: the filter index holds them all.
+  const indexed = !f.keyWord && (optioned || aged || f.heightFrom !== undefined || f.heightTo !== undefined)
+  return { matches, pageMatches, counted, indexed, params }
 }
 
 /**
- * How many members the list finds. Without a keyword the count comes from the per-region
- * counts, less the viewer where they match, not from a walk over every row.
+ * How many members the list finds. Without a keyword, an education, income or situation the
+ * count comes from the kept counts, less the viewer where they match, not from a walk over
+ * every row; otherwise appUser_filter is walked without reading a row.
  */
-function countSql(f: MemberFilter, dialect: Dialect): { text: string; params: Record<string, number | string> } {
-  const { matches, countWhere, params } = filterSql(f, dialect)
-  if (!f.keyWord) {
+export function memberCountSql(f: MemberFilter, dialect: Dialect = 'sqlite'): { text: string; params: Params } {
+  const { matches, counted, params } = filterSql(f, dialect)
+  if (counted) {
     const viewer = `cast(exists (select 1 from "appUser" where "id" = @viewerId and ${matches}) as integer)`
-    const hidden = `(select count(*) from "appUser" where ${matches} and "id" in (${HIDDEN_FROM_VIEWER_SQL}))`
-    return { text: `select coalesce(sum("n"), 0) - ${viewer} - ${hidden} from "memberCount" ${countWhere}`, params }
+    // Less the members hidden from the viewer who match, found from the (few) blocks outward: a
+    // cross join keeps that order, where an IN would let the planner walk every match instead.
+    const hidden = `select count(*) from (${HIDDEN_FROM_VIEWER_SQL}) as "hidden" cross join "appUser" where "appUser"."id" = "hidden"."blockedId" and ${matches}`
+    return { text: `select coalesce(sum("n"), 0) - ${viewer} - (${hidden}) from ${counted.table} ${counted.where}`, params }
   }
   return { text: `select count(*) from "appUser" where ${matches} and "id" != @viewerId and ${NOT_HIDDEN}`, params }
 }
@@ -122,7 +176,7 @@ function countSql(f: MemberFilter, dialect: Dialect): { text: string; params: Re
 /** How many members the list finds: at once from SQLite's read connection, a promise on PostgreSQL. */
 export function countMembers(db: Kysely<DB>, f: MemberFilter): number | Promise<number> {
   const dialect = dialectOf(db)
-  const { text, params } = countSql(f, dialect)
+  const { text, params } = memberCountSql(f, dialect)
   if (dialect === 'sqlite') return readStatement(db, text).pluck().get(params) as number
   const q = positional(`select (${text}) as "n"`, params)
   return pgRead<{ n: number }>(db, statementName(q.text), q.text, q.values).then((rows) => rows[0]!.n)
@@ -132,12 +186,36 @@ export function countMembers(db: Kysely<DB>, f: MemberFilter): number | Promise<
 const NOT_HIDDEN = `"id" not in (${HIDDEN_FROM_VIEWER_SQL})`
 
 /**
- * The statement of one page, newest first. With a region and no keyword it walks
- * `appUser_region_live` in order, with no sort.
+ * The statement of one page, newest first. `walk`: with a region it walks `appUser_region_live`
+ * (or `appUser_region_sex` with a sex) in id order, with no sort, until the page is full; on
+ * SQLite the birthday is compared as `"birthday" + 0` so that the planner does not take the age
+ * range on appUser_filter instead. `sorted`: the page's ids come from appUser_filter alone, every
+ * match sorted by id, and only the page's rows are read: for a filter few members pass, which a
+ * walk would read most of the district for. The way is SQLite's choice (pageWay); PostgreSQL's
+ * planner makes it itself from the walk's statement.
  */
-export function memberPageSql(f: MemberFilter, dialect: Dialect = 'sqlite'): { text: string; params: Record<string, number | string> } {
-  const { matches, params } = filterSql(f, dialect)
-  return { text: `select ${jsonRecord(PUBLIC_MEMBER_FIELDS, dialect)} as "j" from "appUser" where ${matches} and "id" != @viewerId and ${NOT_HIDDEN} order by "id" desc limit @limit offset @offset`, params }
+export function memberPageSql(f: MemberFilter, way: 'walk' | 'sorted' = 'walk', dialect: Dialect = 'sqlite'): { text: string; params: Params } {
+  const { matches, pageMatches, params } = filterSql(f, dialect)
+  const record = `select ${jsonRecord(PUBLIC_MEMBER_FIELDS, dialect)} as "j" from "appUser"`
+  if (way === 'sorted') {
+    const ids = `select "id" from "appUser" where ${matches} and "id" != @viewerId and ${NOT_HIDDEN} order by "id" desc limit @limit offset @offset`
+    return { text: `${record} where "id" in (${ids}) order by "id" desc`, params }
+  }
+  return { text: `${record} where ${pageMatches} and "id" != @viewerId and ${NOT_HIDDEN} order by "id" desc limit @limit offset @offset`, params }
+}
+
+/** A row read on a walk costs about as much as this many entries of appUser_filter counted and sorted. */
+const ROW_COST = 4
+
+/**
+ * How to read a page of `count` matches on SQLite: a walk reads about (offset + limit) × region
+ * / count rows, the sorted way about `count` index entries.
+ */
+function pageWay(db: Kysely<DB>, f: MemberFilter, count: number, limit: number, offset: number): 'walk' | 'sorted' {
+  if (!filterSql(f, 'sqlite').indexed) return 'walk'
+  const { viewerId, provinceId, cityId, districtId, sex } = f
+  const region = countMembers(db, { viewerId, provinceId, cityId, districtId, sex }) as number
+  return ((offset + limit) * region * ROW_COST) / Math.max(count, 1) > count ? 'sorted' : 'walk'
 }
 
 const OPEN = Buffer.from('[')
@@ -152,9 +230,9 @@ function jsonArray(records: Buffer[]): Buffer {
   return Buffer.concat(parts)
 }
 
-/** One page as the UTF-8 bytes of a JSON array of public member records (SQLite's read connection). */
-export function memberPageJson(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number): Buffer {
-  const { text, params } = memberPageSql(f)
+/** One page of `count` matches as the UTF-8 bytes of a JSON array of public member records (SQLite's read connection). */
+export function memberPageJson(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number, count: number): Buffer {
+  const { text, params } = memberPageSql(f, pageWay(db, f, count, limit, offset))
   return jsonArray(readStatement(db, text).pluck().all({ ...params, limit, offset }) as Buffer[])
 }
 
@@ -183,11 +261,11 @@ export function memberPage(db: Kysely<DB>, f: MemberFilter, limit: number, offse
   if (dialectOf(db) === 'sqlite') {
     return readSnapshot(db, () => {
       const count = countMembers(db, f) as number
-      return offset >= count ? undefined : { count, rows: memberPageJson(db, f, limit, offset) }
+      return offset >= count ? undefined : { count, rows: memberPageJson(db, f, limit, offset, count) }
     })
   }
-  const page = memberPageSql(f, 'postgres')
-  const count = countSql(f, 'postgres')
+  const page = memberPageSql(f, 'walk', 'postgres')
+  const count = memberCountSql(f, 'postgres')
   const text = page.text.replace(/^select /, `select (${count.text}) as "n", `)
   const q = positional(text, { ...page.params, limit, offset })
   return pgRead<{ n: number; j: string }>(db, statementName(q.text), q.text, q.values).then((rows) =>
@@ -219,6 +297,7 @@ export const discovery: FastifyPluginAsync = async (app) => {
     const { pageNum, keyWord } = request.query
     const pageSize = Math.min(request.query.pageSize, c.MAX_PAGE_SIZE)
     const filter: MemberFilter = {
+      ...rowFilters(request.query, Date.now()),
       viewerId: request.userId,
       provinceId: optionalId(request.query.provinceId),
       cityId: optionalId(request.query.cityId),

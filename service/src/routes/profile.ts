@@ -7,7 +7,7 @@ import { ok } from '../http/envelope'
 import { CONTENT_TYPE, PICTURE_NAME, acceptsWebp, isThumbWidth, thumbnailKey } from '../domain/pictures'
 import { originalKey } from '../providers/pictures/store'
 import { receivePicture } from '../domain/upload'
-import { isComplete, profilePatch, type RegionLookup } from '../domain/profile'
+import { isComplete, nickNameOf, profilePatch, type RegionLookup } from '../domain/profile'
 
 /** Region entries by id, from the region dictionary. */
 export function dictionaryRegions(db: Kysely<DB>): RegionLookup {
@@ -28,6 +28,7 @@ export const profile: FastifyPluginAsync = async (app) => {
       const current = await trx.selectFrom('appUser').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
       const patch = await profilePatch(body, {
         current,
+        now: Date.now(),
         regions: dictionaryRegions(trx),
         ownsPicture: async (name) =>
           !!(await trx.selectFrom('picture').select('name').where('name', '=', name).where('userId', '=', userId).executeTakeFirst()),
@@ -37,6 +38,12 @@ export const profile: FastifyPluginAsync = async (app) => {
       if (current.yesNo !== 2 && isComplete(merged)) patch.yesNo = 2
       if (Object.keys(patch).length) await trx.updateTable('appUser').set(patch).where('id', '=', userId).execute()
     })
+    return ok(null)
+  })
+
+  route(app, c.updateUserNaem, async (request) => {
+    const nickName = nickNameOf(request.query.nickName)
+    await app.db.updateTable('appUser').set({ nickName }).where('id', '=', request.userId).execute()
     return ok(null)
   })
 

@@ -1,4 +1,5 @@
 // The option lists of the two profile editors and the occupation picker, each written once.
+import { EDUCATIONS, INCOMES, latestBirthYear } from '@mirevo/contract/member-rules'
 
 const range = (from: number, to: number, unit = '') => Array.from({ length: to - from + 1 }, (_, i) => `${from + i}${unit}`)
 
@@ -7,13 +8,16 @@ export const LIVE = {
   sex: ['男', '女'],
   height: range(155, 195, 'cm'),
   weight: range(40, 90, 'KG'),
-  education: ['高中以下', '高中', '大专', '本科', '硕士', '博士'],
+  education: EDUCATIONS,
   // The dash is the em dash.
-  income: ['2—3千', '3—4千', '4—5千', '5—6千', '6—7千', '7—8千', '8—9千', '1—2万', '2—3万', '3—5万', '5—10万', '10万以上'],
+  income: INCOMES,
   car: ['无购车', '已购车-经济型', '已购车-豪华型', '结婚-购车'],
   house: ['无购房', '已购房-有贷款', '已购房-无贷款', '自建房', '结婚前-购房'],
   situation: ['未婚', '离异', '失偶', '离异带1个女孩', '离异带1个男孩'],
-  years: range(1973, 2013),
+  /** 1973 to 2013, cut at the age floor. */
+  get years() {
+    return birthYears(1973, 2013)
+  },
 } as const
 
 /** The older editor (pages/my/information). Sex and personal situation are sent as codes. */
@@ -27,8 +31,16 @@ export const OLDER = {
   house: ['无购房', '已购房-有贷款', '已购房-无贷款', '自建房'],
   /** Sent as 1 and 2. */
   situation: ['未婚', '离异'],
-  years: range(1970, 2022),
+  /** 1970 to 2022, cut at the age floor. */
+  get years() {
+    return birthYears(1970, 2022)
+  },
 } as const
+
+/** The years a picker offers: members must be 18 by calendar year in Beijing, as the service counts. */
+export function birthYears(from: number, to: number, now = Date.now()): string[] {
+  return range(from, Math.min(to, latestBirthYear(now)))
+}
 
 /** The occupation picker's categories, in order; "公务员" stands twice on purpose. */
 export const OCCUPATIONS: readonly { name: string; jobs: readonly string[] }[] = [

@@ -15,6 +15,7 @@ import { providers } from './017_providers'
 import { block } from './015_block'
 import { talk } from './012_talk'
 import { opsConsole } from './016_ops_console'
+import { filters } from './014_filters'
 
 // Applied in the order of their names (the number prefix); names are stored in the database,
 // so never rename one. A new area adds one file and one line with the next number.
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '015_block': block,
   '012_talk': talk,
   '016_ops_console': opsConsole,
+  '014_filters': filters,
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import { FILTER_COUNT_COLUMNS, FILTER_COUNT_MOVES, filterCountKey, filtersMigration } from './014_filters'
 
 // PostgreSQL bodies of landed migrations whose SQL only SQLite speaks, under the same names; the
 // other migrations run on both as they are (db/postgres.ts makes their types and raw names mean
@@ -37,6 +38,29 @@ const memberCount: Migration = {
   },
 }
 
+/** Live members per region, sex, birthday and height: 014's table and indexes, its triggers in PostgreSQL's language. */
+const filters = filtersMigration({
+  async up(db) {
+    for (const [row, d] of [['new', 1], ['old', -1]] as const) {
+      await sql.raw(`create function "memberFilterCount_${row}"() returns trigger language plpgsql as $$
+        begin
+          insert into "memberFilterCount" (${FILTER_COUNT_COLUMNS}, "n") values (${filterCountKey(row)}, ${d})
+            on conflict (${FILTER_COUNT_COLUMNS}) do update set "n" = "memberFilterCount"."n" + (${d});
+          return null;
+        end $$`).execute(db)
+    }
+    const moved = `after update of ${FILTER_COUNT_MOVES} on "appUser" for each row`
+    await sql.raw(`create trigger "memberFilterCount_insert" after insert on "appUser" for each row when (new."deletedAt" is null) execute function "memberFilterCount_new"()`).execute(db)
+    await sql.raw(`create trigger "memberFilterCount_delete" after delete on "appUser" for each row when (old."deletedAt" is null) execute function "memberFilterCount_old"()`).execute(db)
+    await sql.raw(`create trigger "memberFilterCount_leave" ${moved} when (old."deletedAt" is null) execute function "memberFilterCount_old"()`).execute(db)
+    await sql.raw(`create trigger "memberFilterCount_enter" ${moved} when (new."deletedAt" is null) execute function "memberFilterCount_new"()`).execute(db)
+  },
+  async down(db) {
+    for (const t of ['insert', 'delete', 'leave', 'enter']) await sql.raw(`drop trigger "memberFilterCount_${t}" on "appUser"`).execute(db)
+    for (const row of ['new', 'old']) await sql.raw(`drop function "memberFilterCount_${row}"()`).execute(db)
+  },
+})
+
 /** A step that PostgreSQL has nothing to do for. */
 const nothing: Migration = { async up() {} }
 
@@ -49,4 +73,5 @@ export const PG_BODIES: Record<string, Migration> = {
   '006_member_count': memberCount,
   '007_member_card': nothing,
   '008_drop_member_card': nothing,
+  '014_filters': filters,
 }

@@ -70,8 +70,9 @@ describe('server', () => {
     const s = start({ PORT: '0', MIREVO_DATA: join(dir, 'data'), MIREVO_CLIENT_DIST: join(dir, 'no-dist'), MIREVO_WORKERS: '3' })
     const url = await new Promise<string>((res, rej) => {
       const timer = setInterval(() => {
+        // The address and the line after it may arrive in two reads: wait for both.
         const m = /^Mirevo: (http:\/\/127\.0\.0\.1:(\d+)\/)$/m.exec(s.out())
-        if (m) {
+        if (m && /^3 service processes/m.test(s.out())) {
           clearInterval(timer)
           res(m[1]!)
         }

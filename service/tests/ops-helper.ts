@@ -36,8 +36,14 @@ export function opsOf(t: TestApp): Ops {
       const first = await request('POST', '/ops/api/signIn', undefined, { userName, password: PASSWORD })
       const { secret } = first.json().data
       // A step back: the code of the step before is still good, and leaves the current one unused.
-      const enrolled = await request('POST', '/ops/api/enrol', cookieOf(first), { code: codeFor(secret, Date.now(), -1) })
-      if (enrolled.json().code !== 200) throw new Error(`enrolment failed: ${enrolled.body}`)
+      // Should a step end while the request is on its way, that code is two steps back by the
+      // service's clock: asked again with the new step's, never otherwise.
+      for (;;) {
+        const step = stepOf(Date.now())
+        const enrolled = await request('POST', '/ops/api/enrol', cookieOf(first), { code: codeFor(secret, Date.now(), -1) })
+        if (enrolled.json().code === 200) break
+        if (stepOf(Date.now()) === step) throw new Error(`enrolment failed: ${enrolled.body}`)
+      }
       return { id, cookie: cookieOf(first), userName, secret }
     },
   }

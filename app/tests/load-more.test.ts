@@ -28,6 +28,7 @@ const LISTS = [
     path: '/auth/appUser/getAppUserList',
     items: members(ALL),
     card: '.member-card',
+    doubles: true,
     open: () => startApp({ token: 't' }),
   },
   {
@@ -35,6 +36,7 @@ const LISTS = [
     path: '/auth/sysTheLogs/getWhoHasSeenIt',
     items: Array.from({ length: ALL }, (_, i) => ({ id: 500 - i, browseTime: Date.UTC(2024, 2, 5), recorDing: `访客${i + 1}查看了你的资料`, userId2: 100 + i })),
     card: '.visit',
+    doubles: true,
     open: async () => {
       const app = await startApp({ token: 't' })
       navigateTo('/pages/my/have_met')
@@ -88,5 +90,25 @@ describe.each(LISTS)('$name', (list) => {
     expect(sent.at(-1)!.query).toEqual(failed)
     expect(cards()).toBe(20)
     expect(footer()).toBe('轻轻上拉加载更多...')
+  })
+
+  // Page 1 at twice the size on every "more" (the other lists ask for page 2, 3…, ended by a short page already).
+  it.runIf(list.doubles)('ends when the service answers fewer than asked (it cuts a page at its own maximum), without asking again', async () => {
+    const CUT = 15
+    const sent: Sent[] = answer(list.path, ({ query }) => {
+      const size = Math.min(Number(query.pageSize), CUT)
+      const n = Number(query.pageNum)
+      return ok(list.items.slice((n - 1) * size, n * size), { count: ALL })
+    })
+    w = await list.open()
+    await advance(500)
+    await front(w!).find('.load-more button').trigger('click')
+    await advance(1000)
+    expect(cards()).toBe(CUT)
+    expect(footer()).toBe('我是有底线的 >_<')
+    const asked = sent.length
+    await front(w!).find('.load-more button').trigger('click')
+    await advance(1000)
+    expect(sent).toHaveLength(asked)
   })
 })

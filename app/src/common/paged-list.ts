@@ -34,6 +34,15 @@ export function followMore<T>(status: Ref<LoadStatus>, call: Promise<T>, current
   return call
 }
 
+/**
+ * Whether a list asked for as page 1 of `asked` (the size doubling on every "more") has all there is:
+ * `count` says so, or the answer came back short — the service cuts a page at its own maximum, and
+ * asking again at twice the size would only bring the same members back.
+ */
+export function doublingEnded(asked: number, got: number, count: unknown): boolean {
+  return asked >= Number(count ?? 0) || got < asked
+}
+
 export function usePagedList<T>(fetch: (pageNum: number, pageSize: number) => Promise<Envelope<T[] | null> | undefined>, pageSize: number = PAGE.pageSize): PagedList<T> {
   const items = ref<T[]>([]) as Ref<T[]>
   const status = ref<LoadStatus>('nomore')

@@ -93,22 +93,24 @@ describe.each(LISTS)('$name', (list) => {
   })
 
   // Page 1 at twice the size on every "more" (the other lists ask for page 2, 3…, ended by a short page already).
-  it.runIf(list.doubles)('ends when the service answers fewer than asked (it cuts a page at its own maximum), without asking again', async () => {
-    const CUT = 15
-    const sent: Sent[] = answer(list.path, ({ query }) => {
-      const size = Math.min(Number(query.pageSize), CUT)
-      const n = Number(query.pageNum)
-      return ok(list.items.slice((n - 1) * size, n * size), { count: ALL })
+  if (list.doubles) {
+    it('ends when the service answers fewer than asked (it cuts a page at its own maximum), without asking again', async () => {
+      const CUT = 15
+      const sent: Sent[] = answer(list.path, ({ query }) => {
+        const size = Math.min(Number(query.pageSize), CUT)
+        const n = Number(query.pageNum)
+        return ok(list.items.slice((n - 1) * size, n * size), { count: ALL })
+      })
+      w = await list.open()
+      await advance(500)
+      await front(w!).find('.load-more button').trigger('click')
+      await advance(1000)
+      expect(cards()).toBe(CUT)
+      expect(footer()).toBe('我是有底线的 >_<')
+      const asked = sent.length
+      await front(w!).find('.load-more button').trigger('click')
+      await advance(1000)
+      expect(sent).toHaveLength(asked)
     })
-    w = await list.open()
-    await advance(500)
-    await front(w!).find('.load-more button').trigger('click')
-    await advance(1000)
-    expect(cards()).toBe(CUT)
-    expect(footer()).toBe('我是有底线的 >_<')
-    const asked = sent.length
-    await front(w!).find('.load-more button').trigger('click')
-    await advance(1000)
-    expect(sent).toHaveLength(asked)
-  })
+  }
 })

@@ -4,7 +4,8 @@
 // Markdown section for bench/RESULTS.md; not part of `npm run bench`.
 //
 // Settings: BENCH_MEMBERS (1 000 000), BENCH_SECONDS (10 per operation, after 1 s of warm-up),
-// BENCH_PROCESSES (service processes to compare, "1,4"), BENCH_CANNONS (load processes, 2).
+// BENCH_PROCESSES (service processes to compare, "1,4"), BENCH_CANNONS (load processes, 2),
+// BENCH_ONLY=writes (only the view and the save).
 import { execFileSync, execSync, spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { closeSync, openSync, readFileSync } from 'node:fs'
@@ -18,6 +19,7 @@ const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 1_000_000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,4').split(',').map(Number)
 const CANNONS = Number(process.env.BENCH_CANNONS ?? 2)
+const WRITES_ONLY = process.env.BENCH_ONLY === 'writes'
 /** Signed-in members the load rotates over, so no per-member limit (30 views a minute) is reached. */
 const VIEWERS = 20_000
 const DEPTH = 1000
@@ -139,12 +141,14 @@ async function measure(dataDir, sessions, workers, reference) {
     const rotate = { tokens: sessions.tokens }
     const at = (name, path, connections, extra = {}) => load(name, { url: base + path, connections, rotate, ...extra }).then((r) => rows.push(r))
 
-    await at('service floor: /healthz', '/healthz', 10)
-    await at('getAppUser (token check + own record)', '/auth/appUser/getAppUser', 10)
-    for (const c of [10, 100]) await at('getAppUserList page 1, size 10', listPath(1, 10), c)
-    await at('getAppUserList page 1, size 10, brotli', listPath(1, 10), 10, { headers: { 'accept-encoding': 'br, gzip' } })
-    for (const c of [10, 100]) await at(`getAppUserList page ${DEPTH / 10}, size 10 (deepest allowed)`, listPath(DEPTH / 10, 10), c)
-    await at('getAppUserList page 1, size 640', listPath(1, 640), 10)
+    if (!WRITES_ONLY) {
+      await at('service floor: /healthz', '/healthz', 10)
+      await at('getAppUser (token check + own record)', '/auth/appUser/getAppUser', 10)
+      for (const c of [10, 100]) await at('getAppUserList page 1, size 10', listPath(1, 10), c)
+      await at('getAppUserList page 1, size 10, brotli', listPath(1, 10), 10, { headers: { 'accept-encoding': 'br, gzip' } })
+      for (const c of [10, 100]) await at(`getAppUserList page ${DEPTH / 10}, size 10 (deepest allowed)`, listPath(DEPTH / 10, 10), c)
+      await at('getAppUserList page 1, size 640', listPath(1, 640), 10)
+    }
     await at('getUserInfoById (a view: a visit)', viewPaths[0], 10, { rotate: { tokens: sessions.tokens, paths: viewPaths } })
     await at('updateUserInfo (profile save)', '/auth/appUser/updateUserInfo', 10, { method: 'POST', body: saveBody })
     for (const r of rows) r.ratio = r.rps / (r.connections >= 100 ? reference.at100 : reference.at10).rps

@@ -5,12 +5,13 @@
 //
 // Settings: BENCH_MEMBERS (1 000 000), BENCH_SECONDS (10 per operation, after 1 s of warm-up),
 // BENCH_PROCESSES (service processes to compare, "1,4"), BENCH_CANNONS (load processes, 2),
-// BENCH_ONLY=writes (only the view and the save).
+// BENCH_ONLY=writes (only the view and the save), BENCH_SERVICE (a server.mjs built elsewhere, e.g.
+// from an earlier commit, run instead of building this tree's).
 import { execFileSync, execSync, spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { closeSync, openSync, readFileSync } from 'node:fs'
 import { availableParallelism, cpus, totalmem } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import { prepareData, removeDir, root, tempDir } from './lib/service.mjs'
 import { seedMembers } from './lib/seed.mjs'
@@ -20,6 +21,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,4').split(',').map(Number)
 const CANNONS = Number(process.env.BENCH_CANNONS ?? 2)
 const WRITES_ONLY = process.env.BENCH_ONLY === 'writes'
+const SERVICE = process.env.BENCH_SERVICE ? resolve(process.env.BENCH_SERVICE) : undefined
 /** Signed-in members the load rotates over, so no per-member limit (30 views a minute) is reached. */
 const VIEWERS = 20_000
 const DEPTH = 1000
@@ -68,7 +70,7 @@ function startBare() {
 async function startCompiled(dataDir, workers, logName) {
   const logFile = join(dataDir, logName)
   const fd = openSync(logFile, 'w')
-  const child = spawn(process.execPath, [join(root, 'service', 'dist', 'server.mjs')], {
+  const child = spawn(process.execPath, [SERVICE ?? join(root, 'service', 'dist', 'server.mjs')], {
     cwd: root,
     env: {
       ...process.env, NODE_ENV: 'production', PORT: '0', HOST: '127.0.0.1', MIREVO_DATA: dataDir, MIREVO_CLIENT_DIST: join(dataDir, 'no-client'),
@@ -162,7 +164,7 @@ const dataDir = tempDir('scale')
 const bare = await startBare()
 try {
   console.log('Building the service')
-  execSync('npm run build -w service', { cwd: root, stdio: 'inherit' })
+  if (!SERVICE) execSync('npm run build -w service', { cwd: root, stdio: 'inherit' })
   const file = prepareData(dataDir)
   console.log(`Seeding ${MEMBERS} members`)
   const seeded = seedMembers(file, { count: MEMBERS })

@@ -110,7 +110,7 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
   installErrorHandling(app, answersEnvelopes)
   installQueryReading(app)
   installAuth(app)
-  installLimits(app, new Limiter(db, limits))
+  installLimits(app, new Limiter(db, { writeMs: config.visitWriteMs, ...limits }))
   installLive(app)
 
   for (const plugin of routes) app.register(plugin)

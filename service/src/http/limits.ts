@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import { inLightTransaction } from '../db/index'
+import { inLightTransaction, isPostgres, pgRead, readStatement } from '../db/index'
 import type { DB } from '../db/schema'
 import { TooMany } from './envelope'
 
@@ -30,6 +30,11 @@ export interface CountedRule {
   windowMs: number
   max: number
   message?: string
+  /**
+   * Counted in each process's memory and written in batches instead of a write per hit: for a
+   * rule on a hot read. Every rule of one operation is batched or none is.
+   */
+  batched?: true
 }
 
 /** Larger pages are cut to `pageSize`. */
@@ -60,9 +65,9 @@ export const LIMITS: readonly LimitRule[] = [
   // The editors upload at most five pictures per choice.
   { op: '/auth/appUser/uploadFile', per: 'member', windowMs: 10 * MINUTE, max: 30, message: TOO_MANY_UPLOADS },
   { op: '/auth/appUser/uploadFile', per: 'member', windowMs: DAY, max: 100, message: TOO_MANY_UPLOADS },
-  // Each view leaves a visit in the other member's list.
-  { op: '/auth/appUser/getUserInfoById', per: 'member', windowMs: MINUTE, max: 30 },
-  { op: '/auth/appUser/getUserInfoById', per: 'member', windowMs: DAY, max: 500 },
+  // Each view leaves a visit in the other member's list. Batched: a view is a read.
+  { op: '/auth/appUser/getUserInfoById', per: 'member', windowMs: MINUTE, max: 30, batched: true },
+  { op: '/auth/appUser/getUserInfoById', per: 'member', windowMs: DAY, max: 500, batched: true },
   // A shared meeting's page is public: a friend opens it a few times, a token is never guessed.
   { op: '/share/:token', per: 'address', windowMs: MINUTE, max: 30 },
   { op: '/share/:token', per: 'overall', windowMs: MINUTE, max: 600 },
@@ -100,27 +105,65 @@ export interface LimiterOptions {
   rules?: readonly LimitRule[]
   /** The clock windows are read from; tests move it instead of waiting. */
   now?: () => number
+  /** How long batched hits wait before they are written (0: at once). */
+  writeMs?: number
 }
+
+/**
+ * Hits of a batched counter that one process may hold unwritten while it lets more through; at
+ * this many it writes them first. What another process cannot see is therefore at most this many
+ * per process: with N processes a batched rule lets through at most (N - 1) × UNWRITTEN_MAX hits
+ * past its max in a window, and one process none.
+ */
+export const UNWRITTEN_MAX = 3
+
+/** One batched counter: a rule's window for one key, with the hits not yet written. */
+interface Counter {
+  id: string
+  rule: CountedRule
+  key: string
+  windowStart: number
+  hits: number
+}
+
+const HITS_SQL = `select "hits" from "limitCount" where "rule" = ? and "key" = ? and "windowStart" = ?`
+const HITS_PG = HITS_SQL.replace(/\?/g, (() => { let n = 0; return () => `$${++n}` })())
 
 /**
  * Fixed-window counters in the database, so that every service process on it shares them: one
  * upsert per rule and hit, which both counts and answers the count. Refused hits count too, so
  * a client that keeps trying stays refused until its window ends.
+ *
+ * A batched rule reads the written count and adds the hits this process has not written yet;
+ * its hits are written every `writeMs` in one transaction for all counters, or sooner when a
+ * counter holds UNWRITTEN_MAX of them and would let another through. A crash of the process
+ * loses its unwritten hits (at most `writeMs` of them).
  */
 export class Limiter {
   private readonly counted = new Map<string, CountedRule[]>()
   private readonly pageSizes = new Map<string, number>()
   private readonly now: () => number
+  private readonly writeMs: number
   private nextSweep = 0
+  /** Batched hits not yet handed to a write, and those in a write not yet committed. */
+  private pending = new Map<string, Counter>()
+  private readonly inWrite = new Map<string, number>()
+  private lastWrite: Promise<void> = Promise.resolve()
+  private timer: NodeJS.Timeout | undefined
+  onError: (err: unknown) => void = () => {}
 
   constructor(
     private readonly db: Kysely<DB>,
-    { rules = LIMITS, now = () => Date.now() }: LimiterOptions = {},
+    { rules = LIMITS, now = () => Date.now(), writeMs = 1000 }: LimiterOptions = {},
   ) {
     this.now = now
+    this.writeMs = writeMs
     for (const rule of rules) {
       if (isCounted(rule)) this.counted.set(rule.op, [...(this.counted.get(rule.op) ?? []), rule])
       else this.pageSizes.set(rule.op, rule.pageSize)
+    }
+    for (const [op, list] of this.counted) {
+      if (list.some((r) => r.batched) && !list.every((r) => r.batched)) throw new Error(`${op}: batched and written rules mixed`)
     }
   }
 
@@ -135,6 +178,7 @@ export class Limiter {
   async hit(op: string, request: FastifyRequest, db: Kysely<DB> = this.db): Promise<void> {
     const rules = this.counted.get(op)
     if (!rules) return
+    if (rules[0]!.batched) return this.hitBatched(rules, request)
     // Every rule of one hit in one transaction whose commit does not wait for the disk: a count
     // lost in a power cut lets a few more hits through, while an fsync per hit bounded every
     // limited operation (a member's view) by the disk. Refused after the commit, so that the
@@ -147,8 +191,8 @@ export class Limiter {
     const now = this.now()
     let refusal: TooMany | undefined
     for (const rule of rules) {
-      if (rule.per === 'member' && !request.userId) continue
-      const key = rule.per === 'address' ? request.ip : rule.per === 'member' ? String(request.userId) : ''
+      const key = keyOf(rule, request)
+      if (key === undefined) continue
       const windowStart = now - (now % rule.windowMs)
       const expiresAt = windowStart + rule.windowMs
       const { hits } = await db
@@ -158,15 +202,101 @@ export class Limiter {
         .returning('hits')
         .executeTakeFirstOrThrow()
       if (hits > rule.max) {
-        refusal = new TooMany(rule.message ?? TOO_OFTEN, Math.ceil((expiresAt - now) / 1000))
+        refusal = tooMany(rule, windowStart, now)
         break
       }
     }
-    if (now >= this.nextSweep) {
-      this.nextSweep = now + MINUTE
-      await db.deleteFrom('limitCount').where('expiresAt', '<=', now).execute()
-    }
+    await this.sweep(db, now)
     return refusal
+  }
+
+  private async sweep(db: Kysely<DB>, now: number): Promise<void> {
+    if (now < this.nextSweep) return
+    this.nextSweep = now + MINUTE
+    await db.deleteFrom('limitCount').where('expiresAt', '<=', now).execute()
+  }
+
+  private async hitBatched(rules: CountedRule[], request: FastifyRequest): Promise<void> {
+    const now = this.now()
+    const counters: Counter[] = []
+    for (const rule of rules) {
+      const key = keyOf(rule, request)
+      if (key === undefined) continue
+      const windowStart = now - (now % rule.windowMs)
+      counters.push({ id: `${ruleName(rule)}|${key}|${windowStart}`, rule, key, windowStart, hits: 1 })
+    }
+    for (;;) {
+      const written = await Promise.all(counters.map((c) => this.writtenHits(c)))
+      // As the written rules: counted in order up to the first that refuses.
+      const refused = counters.findIndex((c, i) => written[i]! + this.unwritten(c.id) + 1 > c.rule.max)
+      if (refused < 0 && counters.some((c) => this.unwritten(c.id) >= UNWRITTEN_MAX)) {
+        await this.flush()
+        continue
+      }
+      for (const c of refused < 0 ? counters : counters.slice(0, refused + 1)) this.addPending(c)
+      if (refused >= 0) throw tooMany(counters[refused]!.rule, counters[refused]!.windowStart, now)
+      return
+    }
+  }
+
+  private unwritten(id: string): number {
+    return (this.pending.get(id)?.hits ?? 0) + (this.inWrite.get(id) ?? 0)
+  }
+
+  private async writtenHits(c: Counter): Promise<number> {
+    const values = [ruleName(c.rule), c.key, c.windowStart]
+    const row = isPostgres(this.db)
+      ? (await pgRead<{ hits: number }>(this.db, 'limit-hits', HITS_PG, values))[0]
+      : (readStatement(this.db, HITS_SQL).get(...values) as { hits: number } | undefined)
+    return Number(row?.hits ?? 0)
+  }
+
+  private addPending(c: Counter, writeMs = this.writeMs): void {
+    const known = this.pending.get(c.id)
+    if (known) known.hits += c.hits
+    else this.pending.set(c.id, { ...c })
+    if (writeMs === 0) {
+      void this.flush().catch(this.onError)
+      return
+    }
+    this.timer ??= setTimeout(() => void this.flush().catch(this.onError), writeMs).unref()
+  }
+
+  /** Writes the batched hits held so far (after any write already under way). */
+  flush(): Promise<void> {
+    clearTimeout(this.timer)
+    this.timer = undefined
+    const batch = [...this.pending.values()]
+    this.pending = new Map()
+    for (const c of batch) this.inWrite.set(c.id, (this.inWrite.get(c.id) ?? 0) + c.hits)
+    const write = this.lastWrite.then(() => (batch.length ? this.write(batch) : undefined)).finally(() => {
+      for (const c of batch) {
+        const left = this.inWrite.get(c.id)! - c.hits
+        if (left > 0) this.inWrite.set(c.id, left)
+        else this.inWrite.delete(c.id)
+      }
+    })
+    // A failed write keeps its hits for the next one, a second later at the soonest.
+    this.lastWrite = write.catch(() => {
+      for (const c of batch) this.addPending(c, Math.max(this.writeMs, 1000))
+    })
+    return write
+  }
+
+  private async write(batch: Counter[]): Promise<void> {
+    const now = this.now()
+    await inLightTransaction(this.db, async (trx) => {
+      // A few hundred rows per statement stay under every driver's parameter limit.
+      for (let i = 0; i < batch.length; i += 200) {
+        await trx.insertInto('limitCount')
+          .values(batch.slice(i, i + 200).map((c) => ({
+            rule: ruleName(c.rule), key: c.key, windowStart: c.windowStart, hits: c.hits, expiresAt: c.windowStart + c.rule.windowMs,
+          })))
+          .onConflict((oc) => oc.columns(['rule', 'key', 'windowStart']).doUpdateSet((eb) => ({ hits: eb('limitCount.hits', '+', eb.ref('excluded.hits')) })))
+          .execute()
+      }
+      await this.sweep(trx, now)
+    })
   }
 
   /** The page size a list route may answer, or undefined when it has no limit. */
@@ -175,9 +305,22 @@ export class Limiter {
   }
 }
 
+/** The counter's key for the request, or undefined when the rule does not apply (a member rule, signed out). */
+function keyOf(rule: CountedRule, request: FastifyRequest): string | undefined {
+  if (rule.per === 'member') return request.userId ? String(request.userId) : undefined
+  return rule.per === 'address' ? request.ip : ''
+}
+
+function tooMany(rule: CountedRule, windowStart: number, now: number): TooMany {
+  return new TooMany(rule.message ?? TOO_OFTEN, Math.ceil((windowStart + rule.windowMs - now) / 1000))
+}
+
 /** Applies the rules by the matched route's URL, so routes need not know about them. */
 export function installLimits(app: FastifyInstance, limiter: Limiter): void {
   app.decorate('limits', limiter)
+  limiter.onError = (err) => app.log.error({ err }, 'writing limit counts failed')
+  // Before the caller closes the database.
+  app.addHook('onClose', () => limiter.flush())
   // After the sign-in check (a member rule needs the member) and before the body is read.
   app.addHook('onRequest', (request, _reply, done) => {
     const op = request.routeOptions.url

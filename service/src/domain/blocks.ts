@@ -22,6 +22,10 @@ export async function blockedBetween(db: Db, a: number, b: number): Promise<bool
   return row !== undefined
 }
 
+/** blockedBetween as SQL, for a prepared statement binding @viewerId and @memberId. */
+export const BLOCKED_BETWEEN_SQL = `select 1 from "memberBlock" where ("blockerId" = @viewerId and "blockedId" = @memberId)
+  or ("blockerId" = @memberId and "blockedId" = @viewerId)`
+
 /** Whether `blockerId` has blocked `blockedId` (one direction only). */
 async function hasBlocked(db: Db, blockerId: number, blockedId: number): Promise<boolean> {
   const row = await db.selectFrom('memberBlock').select('blockerId')

@@ -138,6 +138,14 @@ export async function meetingsToComeCount(db: Db, userId: number, now: number): 
  * one waiting for an answer or agreed with its meeting to come. One of the viewer's own to the
  * member that expired unanswered counts too: the viewer re-arranges that one instead.
  */
+/**
+ * hasOpenInvitation (no order excepted) as SQL, for a prepared statement binding @viewerId,
+ * @memberId and @now: rows while the two have an invitation that stands.
+ */
+export const OPEN_INVITATION_SQL = `select 1 from "ordersDetail" "o" left join "meetAddress" "m" on "m"."id" = "o"."meetAddressId"
+  where ("o"."userId" = @viewerId and "o"."userId2" = @memberId and ("o"."status" = 'open' or ("o"."status" = 'agreed' and "m"."meetTime" > @now)))
+    or ("o"."userId" = @memberId and "o"."userId2" = @viewerId and "o"."status" in ('open', 'agreed') and "m"."meetTime" > @now)`
+
 export async function hasOpenInvitation(
   db: Db,
   viewerId: number,

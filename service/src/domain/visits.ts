@@ -24,6 +24,10 @@ export async function browsesHidden(db: Db, userId: number): Promise<boolean> {
   return row !== undefined
 }
 
+/** browsesHidden as SQL, for a prepared statement binding @viewerId. */
+export const BROWSES_HIDDEN_SQL = `select 1 from "privacySetting" "p" join "appUser" "u" on "u"."id" = "p"."userId"
+  where "p"."userId" = @viewerId and "p"."hiddenBrowsing" = 1 and "u"."member" = 1 and "u"."deletedAt" is null`
+
 type Visit = { userId: number; userId2: number; browseTime: number }
 
 /** Pending visits written in one go once this many are waiting, whatever the interval. */
@@ -52,11 +56,17 @@ export class VisitRecorder {
   /** A view of `memberId`'s record by `viewerId`; none for one's own record or hidden browsing. */
   async record(memberId: number, viewerId: number, now: number): Promise<void> {
     if (viewerId === memberId || (await browsesHidden(this.db, viewerId))) return
+    return this.add(memberId, viewerId, now)
+  }
+
+  /** record() when the caller has already found the view leaves a visit. */
+  add(memberId: number, viewerId: number, now: number): Promise<void> {
     const key = `${memberId}:${viewerId}`
     const before = this.pending.get(key)
     this.pending.set(key, { userId: memberId, userId2: viewerId, browseTime: Math.max(now, before?.browseTime ?? 0) })
     if (this.intervalMs === 0 || this.pending.size >= BATCH_MAX) return this.flush()
     this.timer ??= setTimeout(() => void this.flush().catch(this.onError), this.intervalMs).unref()
+    return Promise.resolve()
   }
 
   /** Writes the pending visits (and waits for a write already under way). */

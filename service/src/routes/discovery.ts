@@ -4,11 +4,11 @@ import type { Kysely } from 'kysely'
 import { isPostgres, pgRead, readSnapshot, readStatement } from '../db/index'
 import { NO_BIRTHDAY } from '../db/migrations/014_filters'
 import type { DB } from '../db/schema'
-import { blockedBetween, HIDDEN_FROM_VIEWER_SQL, MEMBER_NOT_FOUND } from '../domain/blocks'
+import { BLOCKED_BETWEEN_SQL, HIDDEN_FROM_VIEWER_SQL, MEMBER_NOT_FOUND } from '../domain/blocks'
 import { OWN_MEMBER_FIELDS, PUBLIC_MEMBER_FIELDS } from '../domain/members'
 import { EDUCATION_OPTIONS, INCOME_OPTIONS, SITUATION_OPTIONS, rowFilters, type RowFilters } from '../domain/member-filters'
-import { viewerRelation } from '../domain/relation'
-import { newVisitCount, visitPage } from '../domain/visits'
+import { RELATION_PAIRS_SQL } from '../domain/relation'
+import { BROWSES_HIDDEN_SQL, newVisitCount, visitPage } from '../domain/visits'
 import { rawRoute, route } from '../http/contract'
 import { JSON_TYPE, none, ok, okJson, refuse } from '../http/envelope'
 
@@ -26,14 +26,28 @@ const dialectOf = (db: Kysely<DB>): Dialect => (isPostgres(db) ? 'postgres' : 's
  * A member's record as the JSON the answer sends: never turned into JavaScript values and back
  * (bytes from SQLite, text from PostgreSQL).
  */
-const jsonRecord = (fields: readonly string[], dialect: Dialect) => {
-  const pairs = fields.map((c) => `'${c}', "${c}"`).join(', ')
+const jsonRecord = (fields: readonly string[], dialect: Dialect, morePairs: readonly string[] = []) => {
+  const pairs = [...fields.map((c) => `'${c}', "${c}"`), ...morePairs].join(', ')
   return dialect === 'sqlite' ? `cast(json_object(${pairs}) as blob)` : `json_build_object(${pairs})::text`
 }
 
 const OWN_RECORD = (dialect: Dialect) => `select ${jsonRecord(OWN_MEMBER_FIELDS, dialect)} as "j" from "appUser" where "id" = ?`
 const OWN_RECORD_SQLITE = OWN_RECORD('sqlite')
 const OWN_RECORD_PG = OWN_RECORD('postgres').replace('?', '$1')
+
+/**
+ * A member detail view in one prepared read: the record with the viewer's relation as the JSON
+ * the answer sends, whether either blocked the other, and whether the viewer browses hidden.
+ * No row: no such live member.
+ */
+const MEMBER_VIEW = (dialect: Dialect) => `select ${jsonRecord(PUBLIC_MEMBER_FIELDS, dialect, RELATION_PAIRS_SQL)} as "j",
+  exists (${BLOCKED_BETWEEN_SQL}) as "blocked", exists (${BROWSES_HIDDEN_SQL}) as "hidden"
+  from "appUser" where "id" = @memberId and "deletedAt" is null`
+const MEMBER_VIEW_SQLITE = MEMBER_VIEW('sqlite')
+const MEMBER_VIEW_PG = MEMBER_VIEW('postgres')
+
+/** SQLite answers 0 or 1 for a condition, PostgreSQL a boolean. */
+const toFlag = (value: unknown): boolean => value === true || Number(value) === 1
 
 /** Statement text with `@name` parameters as PostgreSQL's `$n`, and the values in that order. */
 function positional(text: string, params: Record<string, unknown>): { text: string; values: unknown[] } {
@@ -316,20 +330,23 @@ export const discovery: FastifyPluginAsync = async (app) => {
     return reply.type(JSON_TYPE).send(okJson(page.rows, { count: page.count }))
   })
 
-  route(app, c.getUserInfoById, async (request) => {
+  rawRoute(app, c.getUserInfoById, async (request, reply) => {
     const viewerId = request.userId
     const memberId = request.query.id
-    const member = await app.db
-      .selectFrom('appUser')
-      .select(PUBLIC_MEMBER_FIELDS)
-      .where('id', '=', memberId)
-      .where('deletedAt', 'is', null)
-      .executeTakeFirst()
+    const now = Date.now()
+    const params = { viewerId, memberId, now }
+    type Row = { j: Buffer | string; blocked: unknown; hidden: unknown }
+    let row: Row | undefined
+    if (isPostgres(app.db)) {
+      const { text, values } = positional(MEMBER_VIEW_PG, params)
+      row = (await pgRead<Row>(app.db, 'memberView', text, values))[0]
+    } else {
+      row = readStatement(app.db, MEMBER_VIEW_SQLITE).get(params) as Row | undefined
+    }
     // A member either of the two blocked reads as one that does not exist, and leaves no visit.
-    if (!member || (await blockedBetween(app.db, viewerId, memberId))) refuse(MEMBER_NOT_FOUND)
-    await app.visits.record(memberId, viewerId, Date.now())
-    const relation = await viewerRelation(app.db, viewerId, memberId)
-    return ok({ ...member, ...relation })
+    if (!row || toFlag(row.blocked)) refuse(MEMBER_NOT_FOUND)
+    if (viewerId !== memberId && !toFlag(row.hidden)) await app.visits.add(memberId, viewerId, now)
+    return reply.type(JSON_TYPE).send(okJson(Buffer.from(row.j)))
   })
 
   route(app, c.getWhoHasSeenIt, async (request) => {

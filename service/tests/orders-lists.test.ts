@@ -206,5 +206,8 @@ describe('the member detail relation', () => {
     expect(await viewerRelation(t.db, a.id, b.id)).toEqual({ state: 1, isRemind })
     // One invitation per pair, either direction: the invitee may not invite the inviter while it stands.
     expect((await viewerRelation(t.db, b.id, a.id)).isRemind).toBe(otherWay)
+    // The detail view works it out in its own statement, and must agree.
+    expect((await t.get('/auth/appUser/getUserInfoById', { id: b.id }, a.token)).data).toMatchObject({ state: 1, isRemind })
+    expect((await t.get('/auth/appUser/getUserInfoById', { id: a.id }, b.token)).data).toMatchObject({ state: 1, isRemind: otherWay })
   })
 })

@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { migrate, openDb } from '../src/db/index'
-import { isCounted, LIMITS, SIGN_UP, TOO_OFTEN, type CountedRule, type LimitRule } from '../src/http/limits'
-import { freshDatabase } from './database'
+import { isCounted, LIMITS, SIGN_UP, TOO_OFTEN, UNWRITTEN_MAX, type CountedRule, type LimitRule } from '../src/http/limits'
+import { failInserts, freshDatabase } from './database'
 import { capturingSms, makeApp, type TestApp } from './helper'
 
 let t: TestApp | undefined
@@ -206,6 +206,77 @@ describe('counted limits', () => {
     clock.advance(10 * 60_000)
     await t.app.inject({ url: '/auth/appUser/sendSMS', query: { telPhone: freshPhone() }, remoteAddress: A })
     expect(await t.db.selectFrom('limitCount').select(['key', 'hits']).execute()).toEqual([{ key: A, hits: 1 }])
+  })
+})
+
+describe('a batched rule (the detail view)', () => {
+  const VIEW = '/auth/appUser/getUserInfoById'
+  const MAX = 5
+  const rules: LimitRule[] = [{ op: VIEW, per: 'member', windowMs: 60_000, max: MAX, batched: true }]
+
+  /** `processes` apps on one database; hits are written only when a counter forces it or an app closes. */
+  async function processes(n: number, clock = testClock()) {
+    const limits = { rules, now: clock.now, writeMs: 60_000 }
+    t = await makeApp({ limits })
+    const more = Array.from({ length: n - 1 }, () => {
+      const db = openDb(t!.location)
+      return { db, app: buildApp({ config: t!.config, db, sms: capturingSms(), logger: false, limits }) }
+    })
+    const viewer = await t.createMember()
+    const viewed = await t.createMember()
+    const apps = [t.app, ...more.map((m) => m.app)]
+    const view = async (i: number) =>
+      (await apps[i]!.inject({ url: VIEW, query: { id: String(viewed.id) }, headers: { token: viewer.token } })).statusCode
+    const close = async () => {
+      for (const m of more) {
+        await m.app.close()
+        await m.db.destroy()
+      }
+    }
+    return { view, close, clock }
+  }
+
+  // Worst case: each process takes UNWRITTEN_MAX views before any other sees them.
+  it.each([
+    { processes: 1, order: 'one process', sequence: Array(10).fill(0), served: MAX },
+    { processes: 2, order: 'alternating', sequence: Array(10).fill([0, 1]).flat(), served: MAX + UNWRITTEN_MAX },
+    { processes: 2, order: 'three on each in turn', sequence: Array(4).fill([0, 0, 0, 1, 1, 1]).flat(), served: MAX + UNWRITTEN_MAX },
+    { processes: 3, order: 'three on each in turn', sequence: Array(4).fill([0, 0, 0, 1, 1, 1, 2, 2, 2]).flat(), served: MAX + 2 * UNWRITTEN_MAX },
+  ])('$processes process(es), $order: $served served, then refused until the window ends', async ({ processes: n, sequence, served }) => {
+    const p = await processes(n)
+    try {
+      expect(served).toBeLessThanOrEqual(MAX + (n - 1) * UNWRITTEN_MAX)
+      const statuses = []
+      for (const i of sequence) statuses.push(await p.view(i))
+      expect(statuses.filter((s) => s === 200)).toHaveLength(served)
+      expect(statuses.filter((s) => s !== 200)).toEqual(Array(sequence.length - served).fill(429))
+      // Refused from then on, whichever process is asked: each sees every hit written so far.
+      for (let i = 0; i < n; i++) expect(await p.view(i)).toBe(429)
+      p.clock.advance(60_000)
+      for (let i = 0; i < n; i++) expect(await p.view(i)).toBe(200)
+    } finally {
+      await p.close()
+    }
+  })
+
+  it('keeps its hits through a failed write and writes them when the app closes', async () => {
+    const p = await processes(2)
+    try {
+      const allow = await failInserts(t!.db, 'limitCount', 'disk full')
+      // Three on the first, then the fourth forces a write that fails: that view fails, no hit is lost.
+      for (let i = 0; i < UNWRITTEN_MAX; i++) expect(await p.view(0)).toBe(200)
+      expect(await p.view(0)).toBe(500)
+      await allow()
+      expect(await p.view(0)).toBe(200)
+      expect(await p.view(0)).toBe(200)
+      expect(await p.view(0)).toBe(429)
+      await t!.app.close()
+      // The second process now reads all of them.
+      expect(await p.view(1)).toBe(429)
+      expect(await t!.db.selectFrom('limitCount').select('hits').execute()).toEqual([{ hits: MAX + 1 }])
+    } finally {
+      await p.close()
+    }
   })
 })
 

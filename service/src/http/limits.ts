@@ -127,7 +127,7 @@ interface Counter {
 }
 
 const HITS_SQL = `select "hits" from "limitCount" where "rule" = ? and "key" = ? and "windowStart" = ?`
-const HITS_PG = HITS_SQL.replace(/\?/g, (() => { let n = 0; return () => `$${++n}` })())
+const HITS_PG = HITS_SQL.replace('?', '$1').replace('?', '$2').replace('?', '$3')
 
 /**
  * Fixed-window counters in the database, so that every service process on it shares them: one
@@ -173,7 +173,8 @@ export class Limiter {
 
   /**
    * Counts a hit of `op` by the request's address and member (member rules skip signed-out
-   * requests) and throws TooMany past any rule's max. Pass a transaction to count inside it.
+   * requests) and throws TooMany past any rule's max. Pass a transaction to count inside it
+   * (batched rules are not written in it).
    */
   async hit(op: string, request: FastifyRequest, db: Kysely<DB> = this.db): Promise<void> {
     const rules = this.counted.get(op)

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import { isPostgres, pgRead, readSnapshot, readStatement } from '../db/index'
 import { NO_BIRTHDAY } from '../db/migrations/014_filters'
+import type { RECORD_FIELDS } from '../db/migrations/018_member_record'
 import type { DB } from '../db/schema'
 import { BLOCKED_BETWEEN_SQL, HIDDEN_FROM_VIEWER_SQL, MEMBER_NOT_FOUND } from '../domain/blocks'
 import { OWN_MEMBER_FIELDS, PUBLIC_MEMBER_FIELDS } from '../domain/members'
@@ -17,7 +18,9 @@ import { JSON_TYPE, none, ok, okJson, refuse } from '../http/envelope'
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
 const publicFieldsMatch: Same<(typeof PUBLIC_MEMBER_FIELDS)[number], keyof c.PublicMember> = true
 const ownFieldsMatch: Same<(typeof OWN_MEMBER_FIELDS)[number], keyof c.OwnMember> = true
-void [publicFieldsMatch, ownFieldsMatch]
+// The kept records (memberRecord) hold these fields in this order; a change needs a migration that rewrites them.
+const keptFieldsMatch: Same<typeof RECORD_FIELDS, typeof PUBLIC_MEMBER_FIELDS> = true
+void [publicFieldsMatch, ownFieldsMatch, keptFieldsMatch]
 
 type Dialect = 'sqlite' | 'postgres'
 const dialectOf = (db: Kysely<DB>): Dialect => (isPostgres(db) ? 'postgres' : 'sqlite')
@@ -200,22 +203,18 @@ export function countMembers(db: Kysely<DB>, f: MemberFilter): number | Promise<
 const NOT_HIDDEN = `"id" not in (${HIDDEN_FROM_VIEWER_SQL})`
 
 /**
- * The statement of one page, newest first. `walk`: with a region it walks `appUser_region_live`
- * (or `appUser_region_sex` with a sex) in id order, with no sort, until the page is full; on
- * SQLite the birthday is compared as `"birthday" + 0` so that the planner does not take the age
- * range on appUser_filter instead. `sorted`: the page's ids come from appUser_filter alone, every
- * match sorted by id, and only the page's rows are read: for a filter few members pass, which a
- * walk would read most of the district for. The way is SQLite's choice (pageWay); PostgreSQL's
- * planner makes it itself from the walk's statement.
+ * The statement of one page, newest first: the page's ids, then each one's record kept ready in
+ * memberRecord. `walk`: with a region the ids walk `appUser_region_live` (or `appUser_region_sex`
+ * with a sex) in id order, with no sort, until the page is full; on SQLite the birthday is
+ * compared as `"birthday" + 0` so that the planner does not take the age range on appUser_filter
+ * instead. `sorted`: the ids come from appUser_filter alone, every match sorted by id: for a
+ * filter few members pass, which a walk would read most of the district for. The way is SQLite's
+ * choice (pageWay); PostgreSQL's planner makes it itself from the walk's statement.
  */
 export function memberPageSql(f: MemberFilter, way: 'walk' | 'sorted' = 'walk', dialect: Dialect = 'sqlite'): { text: string; params: Params } {
   const { matches, pageMatches, params } = filterSql(f, dialect)
-  const record = `select ${jsonRecord(PUBLIC_MEMBER_FIELDS, dialect)} as "j" from "appUser"`
-  if (way === 'sorted') {
-    const ids = `select "id" from "appUser" where ${matches} and "id" != @viewerId and ${NOT_HIDDEN} order by "id" desc limit @limit offset @offset`
-    return { text: `${record} where "id" in (${ids}) order by "id" desc`, params }
-  }
-  return { text: `${record} where ${pageMatches} and "id" != @viewerId and ${NOT_HIDDEN} order by "id" desc limit @limit offset @offset`, params }
+  const ids = `select "id" from "appUser" where ${way === 'sorted' ? matches : pageMatches} and "id" != @viewerId and ${NOT_HIDDEN} order by "id" desc limit @limit offset @offset`
+  return { text: `select "json" as "j" from "memberRecord" where "id" in (${ids}) order by "id" desc`, params }
 }
 
 /** A row read on a walk costs about as much as this many entries of appUser_filter counted and sorted. */
@@ -235,6 +234,7 @@ function pageWay(db: Kysely<DB>, f: MemberFilter, count: number, limit: number, 
 const OPEN = Buffer.from('[')
 const COMMA = Buffer.from(',')
 const CLOSE = Buffer.from(']')
+const EMPTY = Buffer.from('[]')
 
 function jsonArray(records: Buffer[]): Buffer {
   const parts: Buffer[] = [OPEN]
@@ -244,10 +244,15 @@ function jsonArray(records: Buffer[]): Buffer {
   return Buffer.concat(parts)
 }
 
-/** One page of `count` matches as the UTF-8 bytes of a JSON array of public member records (SQLite's read connection). */
+/**
+ * One page of `count` matches as the UTF-8 bytes of a JSON array of public member records (SQLite's
+ * read connection). The records are joined by SQLite: one value out instead of one per member.
+ * The page is a subquery with a limit, which SQLite runs as a co-routine feeding the join in its order.
+ */
 export function memberPageJson(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number, count: number): Buffer {
   const { text, params } = memberPageSql(f, pageWay(db, f, count, limit, offset))
-  return jsonArray(readStatement(db, text).pluck().all({ ...params, limit, offset }) as Buffer[])
+  const joined = readStatement(db, `select cast('[' || group_concat("j", ',') || ']' as blob) from (${text})`).pluck().get({ ...params, limit, offset }) as Buffer | null
+  return joined ?? EMPTY
 }
 
 /**

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import { FILTER_COUNT_COLUMNS, FILTER_COUNT_MOVES, filterCountKey, filtersMigration } from './014_filters'
+import { memberRecordMigration, RECORD_CHANGES, recordPairs } from './018_member_record'
 
 // PostgreSQL bodies of landed migrations whose SQL only SQLite speaks, under the same names; the
 // other migrations run on both as they are (db/postgres.ts makes their types and raw names mean
@@ -61,6 +62,32 @@ const filters = filtersMigration({
   },
 })
 
+/** Each member's public record as JSON text: 018's table, its triggers in PostgreSQL's language. */
+const pgRecord = (row: string) => `json_build_object(${recordPairs(row)})::text`
+const memberRecord = memberRecordMigration({
+  record: pgRecord,
+  async up(db) {
+    await sql.raw(`create function "memberRecord_keep"() returns trigger language plpgsql as $$
+      begin
+        insert into "memberRecord" ("id", "json") values (new."id", ${pgRecord('new.')})
+          on conflict ("id") do update set "json" = excluded."json";
+        return null;
+      end $$`).execute(db)
+    await sql.raw(`create function "memberRecord_forget"() returns trigger language plpgsql as $$
+      begin
+        delete from "memberRecord" where "id" = old."id";
+        return null;
+      end $$`).execute(db)
+    await sql.raw(`create trigger "memberRecord_insert" after insert on "appUser" for each row execute function "memberRecord_keep"()`).execute(db)
+    await sql.raw(`create trigger "memberRecord_update" after update of ${RECORD_CHANGES} on "appUser" for each row execute function "memberRecord_keep"()`).execute(db)
+    await sql.raw(`create trigger "memberRecord_delete" after delete on "appUser" for each row execute function "memberRecord_forget"()`).execute(db)
+  },
+  async down(db) {
+    for (const t of ['insert', 'update', 'delete']) await sql.raw(`drop trigger "memberRecord_${t}" on "appUser"`).execute(db)
+    for (const f of ['keep', 'forget']) await sql.raw(`drop function "memberRecord_${f}"()`).execute(db)
+  },
+})
+
 /** A step that PostgreSQL has nothing to do for. */
 const nothing: Migration = { async up() {} }
 
@@ -74,4 +101,5 @@ export const PG_BODIES: Record<string, Migration> = {
   '007_member_card': nothing,
   '008_drop_member_card': nothing,
   '014_filters': filters,
+  '018_member_record': memberRecord,
 }

@@ -41,6 +41,28 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined()
   })
 
+  it('sends the whole set on every answer, a hook\'s refusal and the framed page included', async () => {
+    t = await makeApp({ config: { clientDist: dist } })
+    const others = {
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    }
+    for (const [url, frame] of [['/healthz', 'DENY'], ['/auth/appUser/getAppUser', 'DENY'], ['/static/agreement.html', 'SAMEORIGIN'], ['/nothing', 'DENY']]) {
+      const res = await t.app.inject({ url })
+      expect(res.headers, url).toMatchObject({ ...others, 'x-frame-options': frame })
+      expect(Object.keys(directives(res.headers['content-security-policy'])), url).toEqual([
+        'default-src', 'script-src', 'script-src-attr', 'style-src', 'img-src', 'font-src', 'connect-src', 'object-src', 'base-uri', 'form-action', 'frame-ancestors',
+      ])
+    }
+  })
+
   it('lets only the client itself frame the agreement page', async () => {
     t = await makeApp({ config: { clientDist: dist } })
     for (const url of ['/static/agreement.html', '/static/agreement.html?api=/auth/appUser/agreementPage/user']) {

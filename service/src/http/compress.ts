@@ -24,9 +24,18 @@ export function chooseCoding(accept: string | undefined): Coding | undefined {
   return undefined
 }
 
-// Quality 4 and level 6: on a page of member records about as small as the highest settings
-// make it (within a few per cent), at a small fraction of their time.
-const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } }
+/**
+ * Up to this size (a page of a few dozen members) the answer is compressed quickly: brotli at
+ * quality 2 makes a page of ten about a tenth larger than quality 4 does, in about half the time.
+ * Larger answers (the pages of hundreds) are worth the time on a phone's network: quality 4
+ * takes a page of 640 to about two thirds of quality 2's bytes.
+ */
+const QUICK_BELOW_BYTES = 64 * 1024
+const brotli = (quality: number) => ({ params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } })
+const BROTLI_QUICK = brotli(2)
+const BROTLI_SMALLEST = brotli(4)
+const GZIP_QUICK = { level: 3 }
+const GZIP_SMALLEST = { level: 6 }
 
 /**
  * JSON answers of COMPRESS_MIN_BYTES or more go out compressed to clients that accept it. The
@@ -45,7 +54,8 @@ export function installCompression(app: FastifyInstance): void {
     reply.header('vary', varyWith(reply.getHeader('vary')))
     const coding = chooseCoding(request.headers['accept-encoding'])
     if (!coding) return done(null, payload)
-    const body = coding === 'br' ? brotliCompressSync(payload, BROTLI) : gzipSync(payload)
+    const quick = size < QUICK_BELOW_BYTES
+    const body = coding === 'br' ? brotliCompressSync(payload, quick ? BROTLI_QUICK : BROTLI_SMALLEST) : gzipSync(payload, quick ? GZIP_QUICK : GZIP_SMALLEST)
     reply.header('content-encoding', coding)
     reply.removeHeader('content-length')
     done(null, body)

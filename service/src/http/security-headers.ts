@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 
 /** The one page the client shows in a frame of its own (the agreement texts in the consent prompt). */
 export const FRAMED_BY_CLIENT = '/static/agreement.html'
@@ -29,23 +30,49 @@ const DIRECTIVES = {
 
 const YEAR_SECONDS = 365 * 24 * 3600
 
+/** The headers helmet sets for `options`, worked out once: its middleware would build them again on every request. */
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value)
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  let failed: unknown
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => (failed = err))
+  if (failed) throw failed
+  return headers
+}
+
+/** The agreement page, with or without a query. */
+function framedByClient(url: string): boolean {
+  return url.startsWith(FRAMED_BY_CLIENT) && (url.length === FRAMED_BY_CLIENT.length || url[FRAMED_BY_CLIENT.length] === '?')
+}
+
 /**
- * Security headers on every answer, pages and API alike. HSTS only in production, where the
- * service runs behind HTTPS (browsers ignore it over plain HTTP); without includeSubDomains,
- * since the service cannot know what else runs under its domain.
+ * Security headers on every answer, pages and API alike, set as the request arrives (an answer
+ * refused by a hook carries them too). HSTS only in production, where the service runs behind
+ * HTTPS (browsers ignore it over plain HTTP); without includeSubDomains, since the service cannot
+ * know what else runs under its domain.
  */
 export function installSecurityHeaders(app: FastifyInstance, production: boolean): void {
-  app.register(helmet, {
+  const options: HelmetOptions = {
     contentSecurityPolicy: { useDefaults: false, directives: DIRECTIVES },
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
     strictTransportSecurity: production ? { maxAge: YEAR_SECONDS, includeSubDomains: false } : false,
+  }
+  const everywhere = helmetHeaders(options)
+  const framed = helmetHeaders({
+    ...options,
+    contentSecurityPolicy: { useDefaults: false, directives: { ...DIRECTIVES, frameAncestors: ["'self'"] } },
+    xFrameOptions: { action: 'sameorigin' },
   })
-  app.addHook('onSend', async (request, reply) => {
-    const url = request.url
-    if (!url.startsWith(FRAMED_BY_CLIENT) || (url.length > FRAMED_BY_CLIENT.length && url[FRAMED_BY_CLIENT.length] !== '?')) return
-    const csp = reply.getHeader('content-security-policy')
-    if (typeof csp === 'string') reply.header('content-security-policy', csp.replace("frame-ancestors 'none'", "frame-ancestors 'self'"))
-    reply.header('x-frame-options', 'SAMEORIGIN')
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(framedByClient(request.url) ? framed : everywhere)
+    done()
   })
 }

@@ -149,11 +149,12 @@ export function installMetrics(app: FastifyInstance): void {
   app.decorate('metrics', metrics)
   app.sms = metrics.countingSms(app.sms)
 
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const operation = request.routeOptions.url ?? 'unmatched'
     const { method } = request
     metrics.requests.inc({ operation, method, status: reply.statusCode })
     metrics.latency.observe({ operation, method }, reply.elapsedTime / 1000)
+    done()
   })
 
   const { metricsToken: token, production } = app.config

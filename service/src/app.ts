@@ -19,7 +19,7 @@ import { installQueryReading } from './http/contract'
 import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
 import { installLimits, Limiter, type LimiterOptions } from './http/limits'
 import { installLive } from './http/live'
-import { logSerializers, OneLinePerRequest } from './http/log'
+import { bufferedStdout, logSerializers, OneLinePerRequest } from './http/log'
 import { installSecurityHeaders } from './http/security-headers'
 import { installMetrics } from './ops/metrics'
 import { payGateways } from './providers/pay/index'
@@ -52,7 +52,7 @@ export interface BuildOptions {
   db: Db
   /** Defaults to the console in development and to "unavailable" in production. */
   sms?: SmsSender
-  /** Pino options (level, stream); false turns logging off. Serializers are always ours. */
+  /** Pino options (level, stream); false turns logging off, true is stdout (buffered, bufferedStdout). Serializers are always ours. */
   logger?: boolean | { level?: string; stream?: { write(line: string): void } }
   /** The limit rules and their clock (tests); the rules table and Date.now otherwise. */
   limits?: LimiterOptions
@@ -63,7 +63,7 @@ const answersEnvelopes = (url: string) => isAuthPath(url) || isOpsPath(url)
 
 export function buildApp({ config, db, sms = defaultSmsSender(config), logger = true, limits }: BuildOptions): FastifyInstance {
   const app = Fastify({
-    logger: logger === false ? false : { level: 'info', ...(logger === true ? {} : logger), serializers: logSerializers },
+    logger: logger === false ? false : { level: 'info', ...(logger === true ? { stream: bufferedStdout() } : logger), serializers: logSerializers },
     frameworkErrors: frameworkErrorAnswer(answersEnvelopes),
     logController: new OneLinePerRequest(),
     // Every error is collected so the answer can name the first bad field in the operation's order.

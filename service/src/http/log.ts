@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
+import pino from 'pino'
 
 /**
  * Query parameters whose values never reach the log. The sign-in routes also log at `warn`
@@ -50,6 +51,16 @@ export class OneLinePerRequest extends LogController {
     if (error) reply.log.error({ ...line, err: error }, 'request errored')
     else reply.log.info(line, 'request completed')
   }
+}
+
+/**
+ * Production's log: stdout through a buffer, written when it holds 2 KB or every second, instead
+ * of a write to the file per line (about 8 % of a cheap request's time). Each write is whole lines
+ * and at most 4 KB, so the lines of several processes on one pipe never mix. Flushed when the
+ * process exits (a crash included); a process killed outright loses at most its last second's lines.
+ */
+export function bufferedStdout(): pino.DestinationStream {
+  return pino.destination({ dest: 1, sync: false, minLength: 2048, maxWrite: 4096, periodicFlush: 1000 })
 }
 
 const LEVELS: Record<number, string> = { 10: 'trace', 20: 'debug', 40: 'warn', 50: 'error', 60: 'fatal' }

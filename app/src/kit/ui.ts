@@ -24,11 +24,19 @@ export function warmOverlays(): Promise<void> {
   return loadingVant
 }
 
-function withVant(run: (v: VantUi) => void): void {
-  if (vant) return run(vant)
+/** Runs `run` with the overlays' code, at once when it is in; gives back what was queued, if it was. */
+function withVant(run: (v: VantUi) => void): ((v: VantUi) => void) | undefined {
+  if (vant) {
+    run(vant)
+    return undefined
+  }
   waiting.push(run)
   void warmOverlays()
+  return run
 }
+
+/** The loading indicator asked for while the code was on its way, not yet shown. */
+let queuedLoading: ((v: VantUi) => void) | undefined
 
 export interface ToastOptions {
   /** "none" (the default) shows text only. */
@@ -70,7 +78,8 @@ export function notice(text: string): void {
 export function showLoading(title = ''): void {
   loading = true
   if (title) announce(title)
-  withVant((v) => {
+  queuedLoading = withVant((v) => {
+    queuedLoading = undefined
     v.showLoadingToast({ message: title, forbidClick: true, duration: 0 })
     quietToast()
   })
@@ -79,6 +88,13 @@ export function showLoading(title = ''): void {
 export function hideLoading(): void {
   if (!loading) return
   loading = false
+  // Taken down before its code came: it was never shown, and nothing is to close.
+  const queued = queuedLoading && waiting.indexOf(queuedLoading)
+  if (queued !== undefined && queued >= 0) {
+    waiting.splice(queued, 1)
+    queuedLoading = undefined
+    return
+  }
   withVant((v) => v.closeToast())
 }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
 
@@ -5,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 export const FRAMED_BY_CLIENT = '/static/agreement.html'
 
 /**
- * Scripts only from this origin and none inline; styles may be inline (Vant sets style
+ * Scripts only from this origin, and none inline but those of the client's own page, by hash; styles may be inline (Vant sets style
  * attributes, the agreement page carries a <style>). Pictures may be data: or blob: addresses
  * (previews before an upload). No page may be framed by another site, not even the payment
  * sheet; only the agreement page may be framed, and only by the client itself.
@@ -34,9 +35,10 @@ const YEAR_SECONDS = 365 * 24 * 3600
  * service runs behind HTTPS (browsers ignore it over plain HTTP); without includeSubDomains,
  * since the service cannot know what else runs under its domain.
  */
-export function installSecurityHeaders(app: FastifyInstance, production: boolean): void {
+export function installSecurityHeaders(app: FastifyInstance, production: boolean, clientPage = ''): void {
+  const scriptSrc = [...DIRECTIVES.scriptSrc, ...inlineScriptHashes(clientPage)]
   app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: DIRECTIVES },
+    contentSecurityPolicy: { useDefaults: false, directives: { ...DIRECTIVES, scriptSrc } },
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
     strictTransportSecurity: production ? { maxAge: YEAR_SECONDS, includeSubDomains: false } : false,
@@ -48,4 +50,9 @@ export function installSecurityHeaders(app: FastifyInstance, production: boolean
     if (typeof csp === 'string') reply.header('content-security-policy', csp.replace("frame-ancestors 'none'", "frame-ancestors 'self'"))
     reply.header('x-frame-options', 'SAMEORIGIN')
   })
+}
+
+/** CSP sources ('sha256-…') of the inline scripts of a page: the client's page starts its first requests in one. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`)
 }

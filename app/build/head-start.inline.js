@@ -21,7 +21,7 @@
   var ask = function (path, query) {
     var url = base + path + (query ? '?' + new URLSearchParams(query) : '')
     var ctl = new AbortController()
-    var res = fetch(url, { method: 'GET', headers: { token: token }, signal: ctl.signal })
+    var res = fetch(url, { method: 'GET', headers: { token: token }, signal: ctl.signal, priority: 'high' })
     res.catch(function () {})
     calls[url] = { res: res, ctl: ctl }
     return res

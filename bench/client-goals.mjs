@@ -159,6 +159,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     out.push(`\nEach cold start, bench profile: ${r.bench.runs.map((x) => `${ms(x.cardPaint)} (FCP ${ms(x.fcp)}, repeat ${ms(x.repeat?.cardPaint)})`).join(', ')}; Lighthouse profile: ${r.lighthouse.runs.map((x) => ms(x.cardPaint)).join(', ')}.`)
     const t = r.bench.medianRun.timeline.filter((x) => !x.what.startsWith('/assets/')).slice(0, 8)
     out.push(`Median bench run, requests other than assets: ${t.map((x) => `${x.what} ${ms(x.start)}–${ms(x.end)}`).join('; ')}.`)
+    const tasks = (run) => run.longtasks.map((x) => `${ms(x.start)} (${ms(x.duration)})`).join(', ') || 'none'
+    out.push(`Long tasks (start, length), median bench run: ${tasks(r.bench.medianRun)}; median Lighthouse-profile run: ${tasks(r.lighthouse.medianRun)}; first paint ${ms(r.bench.medianRun.fcp)} / ${ms(r.lighthouse.medianRun.fcp)}.`)
     console.log(out.join('\n'))
   }
 }

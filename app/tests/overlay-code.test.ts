@@ -32,7 +32,8 @@ describe('the overlays\' code on first use', () => {
     ui.hideLoading()
     await ui.warmOverlays()
     await flushPromises()
-    expect(shown()).toEqual([])
+    // not drawn at all, not even to be closed at once
+    expect(document.querySelectorAll('.van-toast')).toHaveLength(0)
   })
 
   it('opens a dialog asked for before the code came, and answers it', async () => {

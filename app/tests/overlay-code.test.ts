@@ -32,8 +32,11 @@ describe('the overlays\' code on first use', () => {
     ui.hideLoading()
     await ui.warmOverlays()
     await flushPromises()
-    // not drawn at all, not even to be closed at once
-    expect(document.querySelectorAll('.van-toast')).toHaveLength(0)
+    expect(shown()).toEqual([])
+    // and what comes next shows as it would have
+    ui.toast('好了')
+    await flushPromises()
+    expect(shown().map((t) => t.textContent)).toEqual(['好了'])
   })
 
   it('opens a dialog asked for before the code came, and answers it', async () => {

@@ -29,8 +29,6 @@ self.addEventListener('activate', (event) => {
     caches
       .keys()
       .then((keys) => Promise.all(keys.filter((k) => k.startsWith('mirevo-shell-') && k !== SHELL_CACHE).map((k) => caches.delete(k))))
-      // The page's request leaves while the worker is still starting (see openPage).
-      .then(() => self.registration.navigationPreload?.enable())
       .then(() => self.clients.claim()),
   )
 })
@@ -41,7 +39,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(req.url)
   if (url.origin !== scope().origin || !url.pathname.startsWith(scope().pathname)) return
   const path = url.pathname.slice(scope().pathname.length)
-  if (req.mode === 'navigate') event.respondWith(openPage(req, event.preloadResponse))
+  if (req.mode === 'navigate') event.respondWith(openPage(req))
   else if (path.startsWith('files/')) event.respondWith(picture(req))
   else if (shellUrls().includes(url.origin + url.pathname)) event.respondWith(shellFile(req))
   // Anything else (the service's operations, the sandbox) is the network's alone.
@@ -49,13 +47,12 @@ self.addEventListener('fetch', (event) => {
 
 /**
  * The page itself comes from the network whenever there is one, so a deploy shows at the next
- * start (navigation preload sends that request without waiting for the worker to start); without a network, the shell kept (or the kept copy of a stand-alone page). Pages the
+ * start; without a network, the shell kept (or the kept copy of a stand-alone page). Pages the
  * service makes (a shared link's) are not the app's: offline, they fail as they would without us.
  */
-async function openPage(req, preloaded) {
+async function openPage(req) {
   try {
-    // The browser's own request for the page, sent as the worker started, when it made one.
-    return (await preloaded) ?? (await fetch(req))
+    return await fetch(req)
   } catch (err) {
     const cache = await caches.open(SHELL_CACHE)
     const url = new URL(req.url)

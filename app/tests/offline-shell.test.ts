@@ -27,9 +27,8 @@ function runWorker(files: string[], version: string, caches = new FakeCaches()) 
     return new Response(`${req.url} ${version}`, { status: 200 })
   }
   caches.fetch = fetch
-  const preload = { enabled: false }
   const self = {
-    registration: { scope: SCOPE, navigationPreload: { enable: async () => void (preload.enabled = true) } },
+    registration: { scope: SCOPE },
     skipWaiting: async () => {},
     clients: { claim: async () => {} },
     addEventListener: (name: string, fn: (event: unknown) => void) => listeners.set(name, fn),
@@ -45,14 +44,14 @@ function runWorker(files: string[], version: string, caches = new FakeCaches()) 
     await Promise.all(waits)
   }
   /** What the worker answers, or 'network' when it leaves the request to the browser. */
-  async function request(path: string, init: Partial<FakeRequest> = {}, preloadResponse?: Promise<Response | undefined>): Promise<string> {
+  async function request(path: string, init: Partial<FakeRequest> = {}): Promise<string> {
     const req: FakeRequest = { url: new URL(path, SCOPE).href, method: 'GET', mode: 'cors', ...init }
     let answer: Promise<Response> | undefined
-    listeners.get('fetch')!({ request: req, preloadResponse, respondWith: (p: Promise<Response>) => (answer = p) })
+    listeners.get('fetch')!({ request: req, respondWith: (p: Promise<Response>) => (answer = p) })
     if (!answer) return 'network'
     return (await answer).text()
   }
-  return { net, caches, lifecycle, request, preload }
+  return { net, caches, lifecycle, request }
 }
 
 class FakeCache {
@@ -133,22 +132,6 @@ describe('the offline shell worker', () => {
     const before = [...w.caches.all.keys()].flatMap((k) => w.caches.urls(k))
     expect(await w.request(path, init)).toBe('network')
     expect([...w.caches.all.keys()].flatMap((k) => w.caches.urls(k))).toEqual(before)
-  })
-
-  it('turns on navigation preload and opens the page with the request the browser sent as it started', async () => {
-    const w = runWorker(['assets/index-1.js'], 'v1')
-    await w.lifecycle('install')
-    await w.lifecycle('activate')
-    expect(w.preload.enabled).toBe(true)
-    w.net.asked.length = 0
-    expect(await w.request('/', { mode: 'navigate' }, Promise.resolve(new Response('deployed now')))).toBe('deployed now')
-    expect(w.net.asked).toHaveLength(0)
-    // no preload made (the worker was already running without it): the network as before
-    expect(await w.request('/', { mode: 'navigate' }, Promise.resolve(undefined))).toBe(`${SCOPE} v1`)
-    expect(w.net.asked).toHaveLength(1)
-    // the preload failed for want of a network: the kept shell
-    w.net.up = false
-    expect(await w.request('/', { mode: 'navigate' }, Promise.reject(new TypeError('Failed to fetch')))).toBe(`${SCOPE} v1`)
   })
 
   it('keeps a picture once seen and shows it without a network', async () => {

@@ -5,12 +5,15 @@
 //
 // Start: cold starts (median of BENCH_RUNS, default 3) on the bench's lab profile and on the
 // profile Lighthouse applies when it throttles the browser itself; before each one the
-// thumbnails are removed, so the first photos are made for this viewer as for a member who is
-// the first to see them; then a repeat start in a new tab with the first start's cache.
+// thumbnails are put back as a member's first viewer meets them: the ones the service makes
+// at upload (the card's widths in WebP), every other made on request for this viewer
+// (BENCH_THUMBS=view: none kept, as before the service made them at upload); then a repeat
+// start in a new tab with the first start's cache. BENCH_ONLY=start runs the download and the
+// starts alone.
 // Lists: the home list grown by its footer to 640 and to 2,000 members and scrolled to its end
 // (thumbnails made beforehand: a list's scroll measures the page, not the resizing).
 import { execFileSync } from 'node:child_process'
-import { rmSync, symlinkSync } from 'node:fs'
+import { cpSync, rmSync, symlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import { measureDownload } from './download.mjs'
 import { measureStart } from './start.mjs'
@@ -21,6 +24,9 @@ import { runLighthouse } from './lib/lighthouse.mjs'
 import { kb, ms, ratio, table } from './lib/report.mjs'
 import { seedMembers } from './lib/seed.mjs'
 import { buildClient, prepareData, removeDir, root, signIn, startService, tempDir } from './lib/service.mjs'
+
+/** The widths the service makes, in WebP, when a picture is uploaded (its STORED_THUMBS). */
+const UPLOAD_THUMBS = [160, 240, 280, 320]
 
 export const GOALS = { paint: 1500, paintLighthouse: 2500, tbt: 50, repeat: 1000, entry: 60 * 1024, task: 50 }
 
@@ -53,7 +59,18 @@ export async function measureClient(ref) {
     seedMembers(file, { count, photos: photos.urls })
     svc = await startService({ dataDir, clientDist: dist })
     const member = await signIn(svc, '15000000000')
-    const cold = () => rmSync(join(dataDir, 'thumbs'), { recursive: true, force: true })
+    const thumbs = join(dataDir, 'thumbs')
+    const atUpload = join(dataDir, 'thumbs-at-upload')
+    const byView = process.env.BENCH_THUMBS === 'view'
+    // The bench writes its photos straight into the store, so it makes what an upload would have.
+    if (!byView) {
+      await warmThumbnails(svc.baseUrl, photos.urls, UPLOAD_THUMBS)
+      cpSync(thumbs, atUpload, { recursive: true })
+    }
+    const cold = () => {
+      rmSync(thumbs, { recursive: true, force: true })
+      if (!byView) cpSync(atUpload, thumbs, { recursive: true })
+    }
     const only = process.env.BENCH_ONLY
     if (only === 'lists') {
       await warmThumbnails(svc.baseUrl, photos.urls, thumbnailWidths(dist))
@@ -63,12 +80,14 @@ export async function measureClient(ref) {
       const lh = await runLighthouse({ command: process.env.LIGHTHOUSE, baseUrl: svc.baseUrl, member, runs: Number(process.env.BENCH_RUNS ?? 3), beforeEach: cold }).catch((e) => ({ error: e.message }))
       return { ref: ref ?? 'working tree', lh, chromium: browserName }
     }
+    const startOnly = only === 'start'
     console.log('▸ download')
     const download = await measureDownload({ dist, baseUrl: svc.baseUrl, member })
     console.log('▸ start, bench profile')
     const bench = await measureStart({ baseUrl: svc.baseUrl, member, profile: MOBILE, beforeEach: cold, repeat: true })
     console.log('▸ start, Lighthouse’s applied profile')
     const lighthouse = await measureStart({ baseUrl: svc.baseUrl, member, profile: LIGHTHOUSE_APPLIED, beforeEach: cold })
+    if (startOnly) return { ref: ref ?? 'working tree', download, bench, lighthouse, lh: null, chromium: browserName, thumbs: byView ? 'made on view' : 'made at upload' }
     let lh = null
     if (process.env.LIGHTHOUSE) {
       console.log('▸ Lighthouse')
@@ -77,7 +96,7 @@ export async function measureClient(ref) {
     console.log('▸ lists')
     await warmThumbnails(svc.baseUrl, photos.urls, thumbnailWidths(dist))
     const lists = await measureScroll({ baseUrl: svc.baseUrl, member, variants: [VARIANTS[0]], long: true })
-    return { ref: ref ?? 'working tree', download, bench, lighthouse, lh, lists, chromium: browserName }
+    return { ref: ref ?? 'working tree', download, bench, lighthouse, lh, lists, chromium: browserName, thumbs: byView ? 'made on view' : 'made at upload' }
   } finally {
     await svc?.stop()
     removeDir(dataDir)
@@ -102,6 +121,7 @@ function lighthouseRows(r) {
 
 /** The lists' rows. */
 function listRows(r) {
+  if (!r.lists) return []
   return [listRow(r.lists.rows[0]), docRow(r.lists.rows[0]), listRow(r.lists.long), docRow(r.lists.long), failed(r.lists.long)].filter(Boolean)
 }
 
@@ -112,8 +132,8 @@ export function goalRows(r) {
 
   const entry = r.download.recorded?.gzip ?? r.download.manifest.entryWithHome.gzip
   return [
-    ['First card painted, bench profile, cold thumbnails', ms(r.bench.cardPaint), '1500 ms goal', ratio(r.bench.cardPaint, GOALS.paint), met(r.bench.cardPaint, GOALS.paint)],
-    ['First card painted, Lighthouse’s applied profile, cold thumbnails', ms(r.lighthouse.cardPaint), '2500 ms goal', ratio(r.lighthouse.cardPaint, GOALS.paintLighthouse), met(r.lighthouse.cardPaint, GOALS.paintLighthouse)],
+    ['First card painted, bench profile, thumbnails as a first viewer meets them', ms(r.bench.cardPaint), '1500 ms goal', ratio(r.bench.cardPaint, GOALS.paint), met(r.bench.cardPaint, GOALS.paint)],
+    ['First card painted, Lighthouse’s applied profile, thumbnails as a first viewer meets them', ms(r.lighthouse.cardPaint), '2500 ms goal', ratio(r.lighthouse.cardPaint, GOALS.paintLighthouse), met(r.lighthouse.cardPaint, GOALS.paintLighthouse)],
     ['Repeat start (cache of the first), first card painted, bench profile', ms(r.bench.repeat?.cardPaint), '1000 ms goal', ratio(r.bench.repeat?.cardPaint, GOALS.repeat), met(r.bench.repeat?.cardPaint, GOALS.repeat)],
     ['Total blocking time to interactive, bench / Lighthouse profile', `${ms(r.bench.tbt)} / ${ms(r.lighthouse.tbt)}`, '50 ms goal', ratio(Math.max(r.bench.tbt, r.lighthouse.tbt), GOALS.tbt), met(Math.max(r.bench.tbt, r.lighthouse.tbt), GOALS.tbt)],
     ['Blocking time of every long task after first paint, bench / Lighthouse profile', `${ms(r.bench.tbtAll)} / ${ms(r.lighthouse.tbtAll)}`, '50 ms goal', ratio(Math.max(r.bench.tbtAll, r.lighthouse.tbtAll), GOALS.tbt), met(Math.max(r.bench.tbtAll, r.lighthouse.tbtAll), GOALS.tbt)],
@@ -131,7 +151,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   for (const ref of refs.length ? refs : [null]) {
     const r = await measureClient(ref === '.' ? null : ref)
     const out = [`\n${r.chromium}`]
-    out.push(`\n**${r.ref}**\n`, table(['Figure', 'Value', 'Reference', 'Ratio', 'Goal'], goalRows(r)))
+    out.push(`\n**${r.ref}**${r.thumbs ? ` (thumbnails ${r.thumbs})` : ''}\n`, table(['Figure', 'Value', 'Reference', 'Ratio', 'Goal'], goalRows(r)))
     if (!r.bench) {
       console.log(out.join('\n'))
       continue
@@ -139,6 +159,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     out.push(`\nEach cold start, bench profile: ${r.bench.runs.map((x) => `${ms(x.cardPaint)} (FCP ${ms(x.fcp)}, repeat ${ms(x.repeat?.cardPaint)})`).join(', ')}; Lighthouse profile: ${r.lighthouse.runs.map((x) => ms(x.cardPaint)).join(', ')}.`)
     const t = r.bench.medianRun.timeline.filter((x) => !x.what.startsWith('/assets/')).slice(0, 8)
     out.push(`Median bench run, requests other than assets: ${t.map((x) => `${x.what} ${ms(x.start)}–${ms(x.end)}`).join('; ')}.`)
+    const tasks = (run) => run.longtasks.map((x) => `${ms(x.start)} (${ms(x.duration)})`).join(', ') || 'none'
+    out.push(`Long tasks (start, length), median bench run: ${tasks(r.bench.medianRun)}; median Lighthouse-profile run: ${tasks(r.lighthouse.medianRun)}; first paint ${ms(r.bench.medianRun.fcp)} / ${ms(r.lighthouse.medianRun.fcp)}.`)
     console.log(out.join('\n'))
   }
 }

@@ -2,7 +2,7 @@ import { createApp, type App as VueApp, type ComponentPublicInstance } from 'vue
 import App from './App.vue'
 import './styles/controls.css'
 import { formats } from './common/formats'
-import { notice } from './kit/ui'
+import { notice, warmOverlays } from './kit/ui'
 import { coldStart, installScreens, setAppVisible } from './kit/navigator'
 import { reopening, screenTable } from './screens'
 import { useStorageBackend, type StorageBackend } from './kit/storage'
@@ -45,6 +45,18 @@ export function startApp({ mountPoint, storage }: StartOptions): Started {
     if (visible) signInGuard()
   }
   document.addEventListener('visibilitychange', onVisibility)
+  // The toast and dialog code is not in the entry; the first tap or key fetches it, so the
+  // notice it may lead to does not wait for it.
+  const warm = () => {
+    void warmOverlays()
+    stopWarming()
+  }
+  const stopWarming = () => {
+    document.removeEventListener('pointerdown', warm, true)
+    document.removeEventListener('keydown', warm, true)
+  }
+  document.addEventListener('pointerdown', warm, true)
+  document.addEventListener('keydown', warm, true)
   // The network back: the screen in front loads again as on a return to the foreground.
   const stopFollowing = followNetwork(() => {
     setAppVisible(false)
@@ -53,6 +65,7 @@ export function startApp({ mountPoint, storage }: StartOptions): Started {
   })
   app.onUnmount(() => {
     document.removeEventListener('visibilitychange', onVisibility)
+    stopWarming()
     stopFollowing()
   })
   return { app, root }

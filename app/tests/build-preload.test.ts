@@ -17,7 +17,7 @@ afterAll(() => rmSync(out, { recursive: true, force: true }))
 
 describe('the built index.html', () => {
   it('announces every file the home screen needs beyond the entry, and nothing of other screens', async () => {
-    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: out, manifest: true } })
+    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: out, manifest: true, sourcemap: true } })
     const manifest = JSON.parse(readFileSync(join(out, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>
     const html = readFileSync(join(out, 'index.html'), 'utf8')
     const links = (rel: string) => [...html.matchAll(new RegExp(`<link rel="${rel}" crossorigin href="/([^"]+)">`, 'g'))].map((m) => m[1])
@@ -40,4 +40,15 @@ describe('the built index.html', () => {
     expect(links('modulepreload').sort()).toEqual(beyond(home.js, entry.js))
     expect(links('stylesheet').sort()).toEqual([...new Set([...entry.css, ...home.css])].sort())
   }, 60_000)
+
+  it('starts the home screen with no Vant code: the frame\'s overlays and the list\'s parts come without it', () => {
+    const html = readFileSync(join(out, 'index.html'), 'utf8')
+    const scripts = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!)
+    expect(scripts.length).toBeGreaterThan(1)
+    // the bundler's own runtime helper comes without a map
+    const mapped = scripts.filter((f) => !/\/rolldown-runtime-[^/]+\.js$/.test(f))
+    const sources = mapped.flatMap((f) => (JSON.parse(readFileSync(join(out, `${f}.map`), 'utf8')) as { sources: string[] }).sources)
+    expect(sources.some((s) => s.includes('/src/pages/index/index.vue'))).toBe(true)
+    expect(sources.filter((s) => s.includes('node_modules/vant/') || s.includes('node_modules/@vant/'))).toEqual([])
+  })
 })

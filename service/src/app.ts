@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import { basename, join, sep } from 'node:path'
 import multipart from '@fastify/multipart'
@@ -102,7 +102,8 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
   // Before the caller closes the database.
   app.addHook('onClose', () => visits.flush())
 
-  installSecurityHeaders(app, config.production)
+  const clientPage = join(config.clientDist, 'index.html')
+  installSecurityHeaders(app, config.production, existsSync(clientPage) ? readFileSync(clientPage, 'utf8') : '')
   installCompression(app)
   installMetrics(app)
   app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } })

@@ -1,10 +1,10 @@
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
-import { acceptsWebp, removePictures } from '../src/domain/pictures'
+import { acceptsWebp, removePictures, STORED_THUMBS } from '../src/domain/pictures'
 import { makeApp, type TestApp } from './helper'
 
 let t: TestApp
@@ -174,6 +174,23 @@ describe('/files/', () => {
     expect((await t.app.inject({ url: `${url}?w=321` })).statusCode).toBe(400)
     expect((await t.app.inject({ url: `${url}?w=abc` })).statusCode).toBe(400)
     expect((await t.app.inject({ url: `/files/${'0'.repeat(32)}.jpg?w=320` })).statusCode).toBe(404)
+  })
+
+  it('stores the home card\'s WebP thumbnails with the upload, so its first viewer is served them as made', async () => {
+    const url = await stored()
+    const name = url.slice('/files/'.length)
+    const thumbs = join(t.config.dataDir, 'thumbs')
+    // before anyone has asked: the card's widths in WebP, nothing else
+    expect(readdirSync(thumbs).sort()).toEqual(STORED_THUMBS.map(String).sort())
+    for (const w of STORED_THUMBS) {
+      expect(readdirSync(join(thumbs, String(w)))).toEqual([`${name}.webp`])
+      const kept = readFileSync(join(thumbs, String(w), `${name}.webp`))
+      const res = await t.app.inject({ url: `${url}?w=${w}`, headers: { accept: 'image/webp' } })
+      expect(res.headers['content-type']).toBe('image/webp')
+      expect(res.rawPayload.equals(kept)).toBe(true)
+      const meta = await sharp(kept).metadata()
+      expect([meta.format, meta.width, meta.height]).toEqual(['webp', w, (w * 3) / 4])
+    }
   })
 
   it('sends a thumbnail as WebP to a browser that names it, kept apart from the JPEG by Accept', async () => {

@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { inlineScriptHashes } from '../src/http/security-headers'
 import { makeApp, type TestApp } from './helper'
 
 let dist: string
@@ -72,6 +74,21 @@ describe('security headers', () => {
       expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
     }
     expect((await t.app.inject({ url: '/static/agreement.htmlx' })).headers['x-frame-options']).toBe('DENY')
+  })
+
+  it('allows the client page\'s own inline scripts by their hash, and no other inline script', async () => {
+    const withScript = mkdtempSync(join(tmpdir(), 'mirevo-dist-'))
+    try {
+      const script = 'fetch("/auth/appUser/getAppUser")'
+      writeFileSync(join(withScript, 'index.html'), `<!doctype html><meta charset="UTF-8"><script>${script}</script><script type="module" src="/assets/x.js"></script>`)
+      t = await makeApp({ config: { clientDist: withScript } })
+      const csp = directives((await t.app.inject({ url: '/' })).headers['content-security-policy'])
+      expect(csp['script-src']).toBe(`'self' 'sha256-${createHash('sha256').update(script).digest('base64')}'`)
+      expect(csp['script-src']).not.toMatch(/unsafe/)
+      expect(inlineScriptHashes('<script>a</script><p></p><script>b</script>')).toHaveLength(2)
+    } finally {
+      rmSync(withScript, { recursive: true, force: true })
+    }
   })
 
   it('asks for HTTPS from now on in production only', async () => {

@@ -1,3 +1,5 @@
+import { takeEarly } from './head-start'
+
 export interface HttpRequest {
   url: string
   method?: 'GET' | 'POST'
@@ -51,10 +53,11 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
     headers['Content-Type'] = 'application/json'
     body = JSON.stringify(req.data)
   }
-  const ctl = new AbortController()
+  const early = method === 'GET' ? takeEarly(url, headers) : undefined
+  const ctl = early?.ctl ?? new AbortController()
   const timer = setTimeout(() => ctl.abort(), req.timeout)
   try {
-    const res = await fetch(url, { method, headers, body, signal: ctl.signal })
+    const res = await (early?.res ?? fetch(url, { method, headers, body, signal: ctl.signal }))
     const text = await res.text()
     return { statusCode: res.status, data: parseBody(text) }
   } catch (err) {

@@ -9,7 +9,7 @@
 import { reactive } from 'vue'
 import { config } from '../config'
 import { httpRequest } from './http'
-import { showModal } from './ui'
+import { frameOverlays, showModal } from './ui'
 import { onBackPress } from './navigator'
 
 export type ProviderId = 'alipay' | 'wxpay'
@@ -98,6 +98,7 @@ function cashierPay(p: ProviderId, orderInfo: string): Promise<void> {
     if (cashier.paying) return false
     cancelCashier()
   })
+  frameOverlays.cashier = true
   Object.assign(cashier, { open: true, provider: p, orderInfo, order: null, error: '', describing: true, paying: false })
   const done = new Promise<void>((resolve, reject) => {
     settle = (paid) => (paid ? resolve() : reject(new PaymentFailed('cancel')))

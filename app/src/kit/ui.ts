@@ -1,8 +1,42 @@
 import { nextTick, onBeforeUnmount, reactive, watch } from 'vue'
-import { showToast, showLoadingToast, closeToast, showDialog, showConfirmDialog, closeDialog } from 'vant'
 import { onBackPress } from './navigator'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+
+type VantUi = typeof import('./ui-vant')
+
+// The toast and dialog code arrives on first use. Calls made before it is in run in their
+// order once it is, so a toast still replaces the loading indicator shown before it.
+let vant: VantUi | undefined
+let loadingVant: Promise<void> | undefined
+const waiting: ((v: VantUi) => void)[] = []
+
+/** Fetches the overlays' code ahead of its first use; safe to call any number of times. */
+export function warmOverlays(): Promise<void> {
+  loadingVant ??= import('./ui-vant').then(
+    (m) => {
+      vant = m
+      for (const run of waiting.splice(0)) run(m)
+    },
+    () => {
+      // Offline before it ever came: the next use asks again.
+      loadingVant = undefined
+    },
+  )
+  return loadingVant
+}
+
+/** Runs `run` with the overlays' code, at once when it is in; gives back what was queued, if it was. */
+function withVant(run: (v: VantUi) => void): ((v: VantUi) => void) | undefined {
+  if (vant) {
+    run(vant)
+    return undefined
+  }
+  waiting.push(run)
+  void warmOverlays()
+  return run
+}
+
+/** The loading indicator asked for while the code was on its way, not yet shown. */
+let queuedLoading: ((v: VantUi) => void) | undefined
 
 export interface ToastOptions {
   /** "none" (the default) shows text only. */
@@ -18,8 +52,10 @@ export function toast(text: string, opts: ToastOptions = {}): void {
   loading = false
   const icon = opts.icon && opts.icon !== 'none' ? opts.icon : undefined
   announce(String(text ?? ''))
-  showToast({ message: String(text ?? ''), type: icon ?? 'text', duration: opts.duration ?? 1500, forbidClick: false })
-  quietToast()
+  withVant((v) => {
+    v.showToast({ message: String(text ?? ''), type: icon ?? 'text', duration: opts.duration ?? 1500, forbidClick: false })
+    quietToast()
+  })
 }
 
 // Vant draws a toast as an unnamed dialog that takes focus; the live region reads it instead.
@@ -42,14 +78,24 @@ export function notice(text: string): void {
 export function showLoading(title = ''): void {
   loading = true
   if (title) announce(title)
-  showLoadingToast({ message: title, forbidClick: true, duration: 0 })
-  quietToast()
+  queuedLoading = withVant((v) => {
+    queuedLoading = undefined
+    v.showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+    quietToast()
+  })
 }
 
 export function hideLoading(): void {
   if (!loading) return
   loading = false
-  closeToast()
+  // Taken down before its code came: it was never shown, and nothing is to close.
+  const queued = queuedLoading && waiting.indexOf(queuedLoading)
+  if (queued !== undefined && queued >= 0) {
+    waiting.splice(queued, 1)
+    queuedLoading = undefined
+    return
+  }
+  withVant((v) => v.closeToast())
 }
 
 export function isLoading(): boolean {
@@ -84,7 +130,7 @@ export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cance
     }
     // The back button answers the dialog as a cancel.
     const releaseBack = onBackPress(() => {
-      closeDialog()
+      withVant((v) => v.closeDialog())
       finish(false)
     })
     // Escape answers it as its cancel button, or as its only button.
@@ -93,18 +139,22 @@ export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cance
       releaseBack()
       releaseFocus()
     }
-    ;(opts.showCancel === false ? showDialog(base) : showConfirmDialog(base)).then(
-      () => finish(true),
-      () => finish(false),
-    )
-    void nextTick(() => {
+    withVant((v) => {
+      // Answered (by the back button) before its code came: nothing to show.
       if (settled) return
-      const dialog = document.querySelector<HTMLElement>('.van-dialog')
-      // Vant names the dialog by a reference to its text, which names nothing.
-      dialog?.setAttribute('aria-label', opts.title || opts.content)
-      releaseFocus = holdFocus(dialog, () => {
-        closeDialog()
-        finish(opts.showCancel === false)
+      ;(opts.showCancel === false ? v.showDialog(base) : v.showConfirmDialog(base)).then(
+        () => finish(true),
+        () => finish(false),
+      )
+      void nextTick(() => {
+        if (settled) return
+        const dialog = document.querySelector<HTMLElement>('.van-dialog')
+        // Vant names the dialog by a reference to its text, which names nothing.
+        dialog?.setAttribute('aria-label', opts.title || opts.content)
+        releaseFocus = holdFocus(dialog, () => {
+          v.closeDialog()
+          finish(opts.showCancel === false)
+        })
       })
     })
   })
@@ -119,11 +169,18 @@ export interface SheetState {
 /** Rendered by the frame. */
 export const sheet = reactive<SheetState>({ items: [], open: false })
 
+/**
+ * The frame's overlays that have been asked for: each is mounted (its code fetched) from its
+ * first use on, and stays, so its closing transition plays.
+ */
+export const frameOverlays = reactive({ sheet: false, cashier: false })
+
 /** An action sheet; resolves with the tapped item's index, or null when cancelled. */
 export function showActionSheet(items: string[]): Promise<number | null> {
   sheet.resolve?.(null)
   return new Promise((resolve) => {
     const release = onBackPress(() => closeActionSheet(null))
+    frameOverlays.sheet = true
     sheet.items = items
     sheet.open = true
     sheet.resolve = (index) => {

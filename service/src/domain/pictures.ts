@@ -26,6 +26,12 @@ export const MAX_PICTURE_PIXELS = 40_000_000
  */
 export const THUMB_WIDTHS = [160, 240, 280, 320, 480, 640] as const
 export type ThumbWidth = (typeof THUMB_WIDTHS)[number]
+/**
+ * Made as a picture is stored, so its first viewer does not wait for a resize: the home card's
+ * widths, in WebP, which every browser the app runs in asks for. Other widths and formats are
+ * made on first request.
+ */
+export const STORED_THUMBS: readonly ThumbWidth[] = [160, 240, 280, 320]
 
 export const FILES_PREFIX = '/files/'
 
@@ -136,7 +142,22 @@ export async function storePicture(store: PictureStore, file: string): Promise<{
 
   const name = `${randomBytes(16).toString('hex')}.${EXTENSION[format]}`
   await store.put(originalKey(name), encoded, CONTENT_TYPE[EXTENSION[format]]!)
+  await storeThumbnails(store, name, encoded)
   return { name, url: pictureUrl(name) }
+}
+
+/** Makes the thumbnails a stored picture starts with (`STORED_THUMBS`) from its stored bytes. */
+export async function storeThumbnails(store: PictureStore, name: string, source: Buffer): Promise<void> {
+  for (const width of STORED_THUMBS) await putThumbnail(store, name, source, width, true)
+}
+
+async function putThumbnail(store: PictureStore, name: string, source: Buffer, width: ThumbWidth, webp: boolean): Promise<string> {
+  const format = webp ? 'webp' : ((await sharp(source).metadata()).format as PictureFormat)
+  const bytes = await encoder(sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS }).resize({ width, withoutEnlargement: true }), format, THUMB_QUALITY).toBuffer()
+  const key = thumbKey(width, thumbFileName(name, webp))
+  // Two requests (or processes) making the same thumbnail may race; each stores a complete one, the last wins.
+  await store.put(key, bytes, CONTENT_TYPE[EXTENSION[format]]!)
+  return key
 }
 
 /** A thumbnail's file under thumbs/<width>/: the picture's own name, or `<name>.webp` for the WebP one. */
@@ -159,11 +180,7 @@ export async function thumbnailKey(store: PictureStore, name: string, width: Thu
   if (await store.stat(key)) return key
   const source = await store.bytes(originalKey(name))
   if (!source) return undefined
-  const format = webp ? 'webp' : ((await sharp(source).metadata()).format as PictureFormat)
-  const bytes = await encoder(sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS }).resize({ width, withoutEnlargement: true }), format, THUMB_QUALITY).toBuffer()
-  // Two requests (or processes) making the same thumbnail may race; each stores a complete one, the last wins.
-  await store.put(key, bytes, CONTENT_TYPE[EXTENSION[format]]!)
-  return key
+  return putThumbnail(store, name, source, width, webp)
 }
 
 /**

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
@@ -6,7 +7,7 @@ import helmet, { type HelmetOptions } from 'helmet'
 export const FRAMED_BY_CLIENT = '/static/agreement.html'
 
 /**
- * Scripts only from this origin and none inline; styles may be inline (Vant sets style
+ * Scripts only from this origin, and none inline but those of the client's own page, by hash; styles may be inline (Vant sets style
  * attributes, the agreement page carries a <style>). Pictures may be data: or blob: addresses
  * (previews before an upload). No page may be framed by another site, not even the payment
  * sheet; only the agreement page may be framed, and only by the client itself.
@@ -58,9 +59,10 @@ function framedByClient(url: string): boolean {
  * HTTPS (browsers ignore it over plain HTTP); without includeSubDomains, since the service cannot
  * know what else runs under its domain.
  */
-export function installSecurityHeaders(app: FastifyInstance, production: boolean): void {
+export function installSecurityHeaders(app: FastifyInstance, production: boolean, clientPage = ''): void {
+  const directives = { ...DIRECTIVES, scriptSrc: [...DIRECTIVES.scriptSrc, ...inlineScriptHashes(clientPage)] }
   const options: HelmetOptions = {
-    contentSecurityPolicy: { useDefaults: false, directives: DIRECTIVES },
+    contentSecurityPolicy: { useDefaults: false, directives },
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
     strictTransportSecurity: production ? { maxAge: YEAR_SECONDS, includeSubDomains: false } : false,
@@ -68,11 +70,16 @@ export function installSecurityHeaders(app: FastifyInstance, production: boolean
   const everywhere = helmetHeaders(options)
   const framed = helmetHeaders({
     ...options,
-    contentSecurityPolicy: { useDefaults: false, directives: { ...DIRECTIVES, frameAncestors: ["'self'"] } },
+    contentSecurityPolicy: { useDefaults: false, directives: { ...directives, frameAncestors: ["'self'"] } },
     xFrameOptions: { action: 'sameorigin' },
   })
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(framedByClient(request.url) ? framed : everywhere)
     done()
   })
+}
+
+/** CSP sources ('sha256-…') of the inline scripts of a page: the client's page starts its first requests in one. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`)
 }

@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto'
 import sharp from 'sharp'
 import { originalKey, type PictureStore } from '../providers/pictures/store'
+import { storeThumbnails } from '../domain/pictures'
 
 /** A small deterministic generator, so every first start draws the same pictures. */
 export function mulberry32(seed: number): () => number {
@@ -73,4 +74,6 @@ export async function ensureJpeg(store: PictureStore, name: string, svg: () => s
   if (await store.stat(originalKey(name))) return
   const bytes = await sharp(Buffer.from(svg())).jpeg({ quality: 82, mozjpeg: true }).toBuffer()
   await store.put(originalKey(name), bytes, 'image/jpeg')
+  // As an upload has them: the first viewer of a demo member meets what a real one's meets.
+  await storeThumbnails(store, name, bytes)
 }

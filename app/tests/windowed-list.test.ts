@@ -51,7 +51,7 @@ async function mountList(items: Row[]) {
   const Host = defineComponent({
     setup: () => () =>
       h('div', { class: 'scroller', style: 'overflow-y: auto' }, [
-        h(WindowedList<Row>, { items: list.value, itemKey: (r: Row) => r.id }, { default: ({ item }: { item: Row }) => h(Item, { row: item }) }),
+        h(WindowedList<Row>, { items: list.value }, { default: ({ item }: { item: Row }) => h(Item, { row: item }) }),
       ]),
   })
   w = mount(Host, { attachTo: document.body })

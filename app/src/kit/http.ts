@@ -1,4 +1,5 @@
 import { takeEarly } from './head-start'
+import type { Parsed } from './json-worker'
 
 export interface HttpRequest {
   url: string
@@ -40,6 +41,55 @@ export function parseBody(text: string): unknown {
   }
 }
 
+/** Answers of at least this many characters are parsed off the page's thread: a grown list's page (423 KB for 640 members). */
+export const OFF_THREAD_CHARS = 64 * 1024
+
+interface Parsing {
+  text: string
+  parts: unknown[][]
+  done: (body: unknown) => void
+}
+let worker: Worker | null | undefined
+const parsing = new Map<number, Parsing>()
+let lastId = 0
+
+function parser(): Worker | null {
+  if (worker !== undefined) return worker
+  worker = null
+  if (typeof Worker !== 'function') return null
+  try {
+    worker = new Worker(new URL('./json-worker.ts', import.meta.url), { type: 'module' })
+  } catch {
+    return null
+  }
+  worker.onmessage = ({ data: m }: MessageEvent<Parsed>) => {
+    const p = parsing.get(m.id)
+    if (!p) return
+    if (m.part) p.parts.push(m.part)
+    if (!m.done) return
+    parsing.delete(m.id)
+    p.done(m.list ? { ...(m.body as object), data: p.parts.flat() } : m.body)
+  }
+  // A worker that cannot run (its file did not load) leaves the parsing to the page.
+  worker.onerror = () => {
+    worker = null
+    for (const p of parsing.values()) p.done(parseBody(p.text))
+    parsing.clear()
+  }
+  return worker
+}
+
+/** `parseBody`, off the page's thread for a long text where a worker can run. */
+export function parseLong(text: string): Promise<unknown> {
+  const w = text.length >= OFF_THREAD_CHARS ? parser() : null
+  if (!w) return Promise.resolve(parseBody(text))
+  return new Promise((done) => {
+    const id = ++lastId
+    parsing.set(id, { text, parts: [], done })
+    w.postMessage({ id, text })
+  })
+}
+
 /** One HTTP exchange with its own time-out. Rejects with a TransportError when no answer comes. */
 export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
   const method = req.method ?? 'GET'
@@ -59,7 +109,7 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
   try {
     const res = await (early?.res ?? fetch(url, { method, headers, body, signal: ctl.signal }))
     const text = await res.text()
-    return { statusCode: res.status, data: parseBody(text) }
+    return { statusCode: res.status, data: await parseLong(text) }
   } catch (err) {
     throw new TransportError(ctl.signal.aborted ? 'timeout' : 'network', err)
   } finally {

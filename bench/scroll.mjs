@@ -94,8 +94,7 @@ async function pictureQuiet(page, pictures, quietMs = 1500, capMs = 60_000) {
 }
 
 async function run(browser, baseUrl, member, variant, size = LIST_SIZE) {
-  // The bench's own pages go past the page's service worker, whose requests a route never sees.
-  const ctx = await memberContext(browser, baseUrl, member, undefined, size > SERVICE_PAGE ? { serviceWorkers: 'block' } : {})
+  const ctx = await memberContext(browser, baseUrl, member)
   await ctx.addInitScript(recorder, variant)
   await ctx.addInitScript(`window.__scrollerOf = ${scrollerOf.toString()}`)
   const page = await ctx.newPage()

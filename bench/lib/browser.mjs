@@ -57,9 +57,8 @@ export function recordOrigins(ctx) {
  * A fresh context (empty cache) where the consent prompt was answered and, when given, a
  * member is signed in: storage is set before any script of the page runs.
  */
-export async function memberContext(browser, baseUrl, member, scale = MOBILE.scale, options = {}) {
+export async function memberContext(browser, baseUrl, member, scale = MOBILE.scale) {
   const ctx = await browser.newContext({
-    ...options,
     baseURL: baseUrl,
     viewport: VIEWPORT,
     deviceScaleFactor: scale,

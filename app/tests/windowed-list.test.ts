@@ -124,6 +124,50 @@ describe('a windowed list', () => {
   })
 })
 
+describe('scrolling a windowed list', () => {
+  /** Frames until the window stops moving; the most items any one frame gave new slots to. */
+  async function settle() {
+    let most = 0
+    for (let i = 0; i < 20; i++) {
+      const before = drawn().places
+      await frame()
+      await nextTick()
+      const after = drawn().places
+      const moved = after.filter((p) => !before.includes(p)).length
+      if (!moved) return most
+      most = Math.max(most, moved)
+    }
+    throw new Error('the window never settled')
+  }
+
+  it('gives its slots new items instead of setting up new ones, a few a frame, keeping the view covered', async () => {
+    const { mounted, scrollTo } = await mountList(rows(640))
+    const set = mounted.count
+    // a screenful down: the view is the items 9 to 16
+    await scrollTo(PITCH * 8)
+    expect(drawn().places).toEqual(expect.arrayContaining([9, 16]))
+    expect(await settle()).toBeLessThanOrEqual(3)
+    let d = drawn()
+    // one item behind the view, the rest of two screenfuls ahead of it
+    expect(d.places[0]).toBe(8)
+    expect(d.places.at(-1)).toBe(23)
+    // back up half a screenful (items 5 to 12): the window turns round
+    await scrollTo(PITCH * 4)
+    expect(drawn().places).toEqual(expect.arrayContaining([5, 12]))
+    expect(await settle()).toBeLessThanOrEqual(3)
+    d = drawn()
+    expect(d.places).toEqual(rows(16).map((r) => r.id + 1))
+    // a jump far beyond the drawn items draws the view at once
+    await scrollTo(PITCH * 300)
+    expect(drawn().places).toEqual(expect.arrayContaining([301, 308]))
+    await settle()
+    expect(mounted.count).toBe(set)
+    d = drawn()
+    expect(d.places).toEqual(expect.arrayContaining([301, 308]))
+    expect(d.padding[0] + d.places.length * PITCH + d.padding[1]).toBe(640 * PITCH)
+  })
+})
+
 describe('keepShown', () => {
   const shown = [{ id: 1, name: 'a' }, { id: 2, name: 'b' }, { id: 3, name: 'c', extra: 1 }]
   it.each<[string, Record<string, unknown>, boolean]>([

@@ -15,9 +15,11 @@ export const SERVICE_PAGE = 640
  * Answers a page of the home list larger than the service gives (it cuts pages at SERVICE_PAGE)
  * with the pages of SERVICE_PAGE that make it up, in one envelope, as the service would if it
  * answered that size: the client's rule (page 1 again at twice the size) is left as it is. The
- * service answers no page that starts past its depth floor (1,000 members): past it, the members
- * already fetched come again under ids of their own (their photos are the same files, so those
- * are cached pictures).
+ * service answers no page that starts past its depth floor (1,000 members), and the home list's
+ * default filter (the other sex) holds about half the seeded members: past what it answers, the
+ * members already fetched come again under ids of their own (their photos are the same files, so
+ * those are cached pictures), and the count says there are more than the page, as it would in a
+ * district of that many members.
  */
 async function largePages(page) {
   await page.route(/\/auth\/appUser\/getAppUserList\?/, async (route) => {
@@ -35,8 +37,9 @@ async function largePages(page) {
       data.push(...body.data)
     }
     const reached = data.length
-    for (let i = reached; reached && i < Math.min(size, Number(first?.count ?? 0)); i++) data.push({ ...data[i % reached], id: 10_000_000 + i })
-    return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ...first, data }) })
+    for (let i = reached; reached && i < size; i++) data.push({ ...data[i % reached], id: 10_000_000 + i })
+    const count = reached ? Math.max(Number(first.count), size + SERVICE_PAGE) : first?.count
+    return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ...first, count, data }) })
   })
 }
 

@@ -17,7 +17,8 @@
   if (!token || read('consent') !== 'agreed' || !/^(#\/?|#\/pages\/index\/index)?$/.test(location.hash)) return
   var base = BASE || location.origin
   var calls = {}
-  window.__mirevoHeadStart = { token: token, calls: calls }
+  var coming = {}
+  window.__mirevoHeadStart = { token: token, calls: calls, coming: coming }
   var ask = function (path, query) {
     var url = base + path + (query ? '?' + new URLSearchParams(query) : '')
     var ctl = new AbortController()
@@ -48,8 +49,10 @@
   var own = ask('/auth/appUser/getAppUser')
   var known = read('id') && typeof read('id') === 'object' && read('homeFilter') && typeof read('homeFilter') === 'object'
   if (known) list(null)
+  // The app may read the own record's answer first and ask for the list before this has: it
+  // waits for this promise, which settles once the list is asked for (or will not be).
   else
-    own
+    coming['/auth/appUser/getAppUserList'] = own
       .then(function (r) { return r.clone().json() })
       .then(function (b) { if (b && Number(b.code) === 200 && b.data) list(b.data) })
       .catch(function () {})

@@ -73,6 +73,26 @@ describe('the first requests sent from the page', () => {
     expect(front(w).find('.filter-summary').exists()).toBe(true)
   })
 
+  it('the home screen started while the own record is on its way takes the list the page sends on its answer over', async () => {
+    store('token', { token: 'tok', telPhone: '13800000001' })
+    store('consent', 'agreed')
+    quietService({ sex: '男' })
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const own = answer('/auth/appUser/getAppUser', async () => {
+      await held
+      return ok({ id: 1, nickName: '看客', sex: '男' })
+    })
+    const list = answer('/auth/appUser/getAppUserList', ok(members(3), { count: 3 }))
+    runHeadStart()
+    w = await startApp()
+    release()
+    await advance(500)
+    await eventually(() => texts(w!, '.member-card .nick').length === 3)
+    expect([own.length, list.length]).toEqual([1, 1])
+    expect(list[0]!.query).toEqual({ ...base, provinceId: '970', cityId: '971', districtId: '973', sex: '女' })
+  })
+
   it.each([
     ['without the answered consent prompt', { token: { token: 'tok' } }, ''],
     ['signed out', { consent: 'agreed' }, ''],

@@ -9,7 +9,7 @@ interface Early {
 
 declare global {
   interface Window {
-    __mirevoHeadStart?: { token: string; calls: Record<string, Early | undefined> }
+    __mirevoHeadStart?: { token: string; calls: Record<string, Early | undefined>; coming?: Record<string, Promise<unknown> | undefined> }
   }
 }
 
@@ -22,4 +22,23 @@ export function takeEarly(url: string, headers: Record<string, string>): Early |
   const early = sent.calls[url]
   delete sent.calls[url]
   return early
+}
+
+/**
+ * As takeEarly, and for a request the page sends only once another answer is in (the list, after
+ * the own record), waits until it has — the app, reading that answer too, may get there first —
+ * but never longer than `limitMs`, the request's own time-out.
+ */
+export async function awaitEarly(url: string, headers: Record<string, string>, limitMs: number): Promise<Early | undefined> {
+  const now = takeEarly(url, headers)
+  const sent = typeof window !== 'undefined' ? window.__mirevoHeadStart : undefined
+  if (now || !sent?.coming || headers.token !== sent.token) return now
+  const path = new URL(url, location.href).pathname
+  const wait = sent.coming[path]
+  if (!wait) return undefined
+  delete sent.coming[path]
+  let timer: ReturnType<typeof setTimeout> | undefined
+  await Promise.race([wait, new Promise((done) => (timer = setTimeout(done, limitMs)))])
+  clearTimeout(timer)
+  return takeEarly(url, headers)
 }

@@ -1,4 +1,4 @@
-import { takeEarly } from './head-start'
+import { awaitEarly } from './head-start'
 import type { Parsed } from './json-worker'
 
 export interface HttpRequest {
@@ -103,7 +103,7 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
     headers['Content-Type'] = 'application/json'
     body = JSON.stringify(req.data)
   }
-  const early = method === 'GET' ? takeEarly(url, headers) : undefined
+  const early = method === 'GET' ? await awaitEarly(url, headers, req.timeout) : undefined
   const ctl = early?.ctl ?? new AbortController()
   const timer = setTimeout(() => ctl.abort(), req.timeout)
   try {

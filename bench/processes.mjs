@@ -11,11 +11,11 @@
 //   limits are not what is measured; 240 stays under the overall limit of 300 codes a minute.
 //   Their numbers are test numbers with a fixed code (MIREVO_SMS_TEST_NUMBERS): the same rules,
 //   no text message.
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { Agent, request } from 'node:http'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
-import { prepareData, removeDir, root, startService, tempDir } from './lib/service.mjs'
+import { prepareData, removeDir, root, startBare, startService, tempDir } from './lib/service.mjs'
 import { seedMembers, seedMembersPg } from './lib/seed.mjs'
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 100_000)
@@ -92,19 +92,6 @@ async function signIns(bases) {
   const seconds = (performance.now() - began) / 1000
   const sorted = Float64Array.from(times).sort()
   return { perSecond: SIGN_INS / seconds, p50: pct(sorted, 50), p99: pct(sorted, 99), failed }
-}
-
-function startBare() {
-  const child = spawn(process.execPath, [join(root, 'bench', 'lib', 'bare.mjs')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
-  return new Promise((resolve, reject) => {
-    let seen = ''
-    child.stdout.on('data', (c) => {
-      seen += c
-      const m = /Bare: (\S+)\n/.exec(seen)
-      if (m) resolve({ url: m[1], stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) })
-    })
-    child.once('exit', (code) => reject(new Error(`bare route exited with ${code}`)))
-  })
 }
 
 /** Seeds a database, starts `count` processes on it, measures, stops them. */

@@ -13,7 +13,7 @@ import { closeSync, openSync, readFileSync } from 'node:fs'
 import { availableParallelism, cpus, totalmem } from 'node:os'
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
-import { prepareData, removeDir, root, tempDir } from './lib/service.mjs'
+import { prepareData, removeDir, root, startBare, tempDir } from './lib/service.mjs'
 import { seedMembers } from './lib/seed.mjs'
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 1_000_000)
@@ -51,19 +51,6 @@ async function load(name, settings) {
   }
   console.log(`  ${name} @${settings.connections}: ${Math.round(row.rps)} req/s, p99 ${row.p99.toFixed(1)} ms, bad ${row.bad}`)
   return row
-}
-
-function startBare() {
-  const child = spawn(process.execPath, [join(root, 'bench', 'lib', 'bare.mjs')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
-  return new Promise((resolve, reject) => {
-    let seen = ''
-    child.stdout.on('data', (c) => {
-      seen += c
-      const m = /Bare: (\S+)\n/.exec(seen)
-      if (m) resolve({ url: m[1], stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) })
-    })
-    child.once('exit', (code) => reject(new Error(`bare route exited with ${code}`)))
-  })
 }
 
 /** The compiled service in production, `workers` processes; the providers are stand-ins it never calls here. */

@@ -1,10 +1,9 @@
 // Service: the member list with 100 000 members (page sizes 10 and 640, the largest it answers), the same
 // list filtered, and an order's details, under autocannon on 127.0.0.1, each beside a bare Fastify route
 // in the same run.
-import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
-import { api, prepareData, removeDir, root, signIn, startService, tempDir } from './lib/service.mjs'
+import { api, prepareData, removeDir, signIn, startBare, startService, tempDir } from './lib/service.mjs'
 import { seedMembers } from './lib/seed.mjs'
 import { seedOrder } from './lib/orders.mjs'
 
@@ -22,19 +21,6 @@ const FILTERED = [
   ['every filter (+ 本科, 1—2万, 未婚), page size 10', 10, { ...WOMEN_25_30, educationMin: '本科', incomeMin: '1—2万', marital: '未婚' }],
   ['any sex, ages 25–30, page size 10', 10, { ageMin: 25, ageMax: 30 }],
 ]
-
-function startBare() {
-  const child = spawn(process.execPath, [join(root, 'bench', 'lib', 'bare.mjs')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
-  return new Promise((resolve, reject) => {
-    let seen = ''
-    child.stdout.on('data', (c) => {
-      seen += c
-      const m = /Bare: (\S+)\n/.exec(seen)
-      if (m) resolve({ url: m[1], stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) })
-    })
-    child.once('exit', (code) => reject(new Error(`bare route exited with ${code}`)))
-  })
-}
 
 function cannon(url, headers, seconds) {
   return new Promise((resolve, reject) => {

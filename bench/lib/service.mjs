@@ -132,3 +132,17 @@ export async function signIn(svc, telPhone = freshPhone()) {
 export function exists(p) {
   return existsSync(p)
 }
+
+/** The bare Fastify route (bench/lib/bare.mjs) in a process of its own: every service figure's reference. */
+export function startBare() {
+  const child = spawn(process.execPath, [join(root, 'bench', 'lib', 'bare.mjs')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  return new Promise((resolve, reject) => {
+    let seen = ''
+    child.stdout.on('data', (c) => {
+      seen += c
+      const m = /Bare: (\S+)\n/.exec(seen)
+      if (m) resolve({ url: m[1], stop: () => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM'))) })
+    })
+    child.once('exit', (code) => reject(new Error(`bare route exited with ${code}`)))
+  })
+}

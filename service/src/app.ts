@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import type { Socket } from 'node:net'
-import { basename, join, sep } from 'node:path'
+import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { ANNOTATIONS } from '@mirevo/contract'
@@ -21,6 +21,7 @@ import { installLimits, Limiter, type LimiterOptions } from './http/limits'
 import { installLive } from './http/live'
 import { bufferedStdout, logSerializers, OneLinePerRequest } from './http/log'
 import { installSecurityHeaders } from './http/security-headers'
+import { builtFileCaching } from './http/static-cache'
 import { installMetrics } from './ops/metrics'
 import { payGateways } from './providers/pay/index'
 import type { Gateways } from './providers/pay/gateway'
@@ -118,7 +119,7 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
 
   serveOpsClient(app, config.opsClientDist)
   if (existsSync(config.clientDist)) {
-    const assets = join(config.clientDist, 'assets') + sep
+    const caching = builtFileCaching(config.clientDist)
     app.register(fastifyStatic, {
       root: config.clientDist,
       prefix: '/',
@@ -126,9 +127,7 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
       preCompressed: true,
       cacheControl: false,
       setHeaders(res, path) {
-        // Hashed file names change with their content; everything else must be revalidated.
-        const immutable = path.startsWith(assets) && basename(path) !== 'index.html'
-        res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.setHeader('Cache-Control', caching(path))
       },
     })
   }

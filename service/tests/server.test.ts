@@ -39,24 +39,29 @@ function start(env: Record<string, string>) {
   return started
 }
 
+/** The address the service announces, once `ready` holds for its output too (or its early exit). */
+function announced(s: ReturnType<typeof start>, ready: (out: string) => boolean = () => true): Promise<string> {
+  return new Promise<string>((res, rej) => {
+    const timer = setInterval(() => {
+      const m = /^Mirevo: (http:\/\/127\.0\.0\.1:(\d+)\/)$/m.exec(s.out())
+      if (m && m[2] !== '0' && ready(s.out())) {
+        clearInterval(timer)
+        res(m[1]!)
+      }
+    }, 20)
+    void s.exited.then(() => {
+      clearInterval(timer)
+      rej(new Error(`exited early: ${s.err()}`))
+    })
+  })
+}
+
 describe('server', () => {
   it('prints its real address, serves, and shuts down on SIGTERM', async () => {
     dir = mkdtempSync(join(tmpdir(), 'mirevo-server-'))
     const data = join(dir, 'data')
     const s = start({ PORT: '0', MIREVO_DATA: data, MIREVO_CLIENT_DIST: join(dir, 'no-dist') })
-    const line = await new Promise<string>((res, rej) => {
-      const timer = setInterval(() => {
-        const m = /^Mirevo: (http:\/\/127\.0\.0\.1:(\d+)\/)$/m.exec(s.out())
-        if (m && m[2] !== '0') {
-          clearInterval(timer)
-          res(m[1]!)
-        }
-      }, 20)
-      void s.exited.then(() => {
-        clearInterval(timer)
-        rej(new Error(`exited early: ${s.err()}`))
-      })
-    })
+    const line = await announced(s)
     const res = await fetch(`${line}healthz`)
     expect(await res.json()).toEqual({ status: 'ok' })
     if (!onPostgres) expect(existsSync(join(data, 'mirevo.sqlite'))).toBe(true)
@@ -68,20 +73,8 @@ describe('server', () => {
   it('with several processes: announces once, serves, and stops every process on SIGTERM', async () => {
     dir = mkdtempSync(join(tmpdir(), 'mirevo-server-'))
     const s = start({ PORT: '0', MIREVO_DATA: join(dir, 'data'), MIREVO_CLIENT_DIST: join(dir, 'no-dist'), MIREVO_WORKERS: '3' })
-    const url = await new Promise<string>((res, rej) => {
-      const timer = setInterval(() => {
-        // The address and the line after it may arrive in two reads: wait for both.
-        const m = /^Mirevo: (http:\/\/127\.0\.0\.1:(\d+)\/)$/m.exec(s.out())
-        if (m && /^3 service processes/m.test(s.out())) {
-          clearInterval(timer)
-          res(m[1]!)
-        }
-      }, 20)
-      void s.exited.then(() => {
-        clearInterval(timer)
-        rej(new Error(`exited early: ${s.err()}`))
-      })
-    })
+    // The address and the line after it may arrive in two reads: wait for both.
+    const url = await announced(s, (out) => /^3 service processes/m.test(out))
     expect(s.out().match(/^Mirevo: /gm)).toHaveLength(1)
     expect(s.out()).toMatch(/^3 service processes/m)
     for (let i = 0; i < 12; i++) {

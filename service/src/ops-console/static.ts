@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs'
-import { basename, join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { builtFileCaching } from '../http/static-cache'
 
 /** The operator console's build, under /ops/ (its own files: the member client's stay as they are). */
 export function serveOpsClient(app: FastifyInstance, dist: string): void {
   if (!existsSync(dist)) return
-  const assets = join(dist, 'assets') + sep
+  const caching = builtFileCaching(dist)
   app.get('/ops', (_request, reply) => reply.redirect('/ops/'))
   app.register(fastifyStatic, {
     root: dist,
@@ -14,8 +14,7 @@ export function serveOpsClient(app: FastifyInstance, dist: string): void {
     decorateReply: false,
     cacheControl: false,
     setHeaders(res, path) {
-      const immutable = path.startsWith(assets) && basename(path) !== 'index.html'
-      res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      res.setHeader('Cache-Control', caching(path))
       // Nothing of the console is for search engines or other sites' frames.
       res.setHeader('X-Robots-Tag', 'noindex')
     },

@@ -84,6 +84,8 @@ export default function screenPreload(moduleId: string): Plugin {
     name: 'mirevo-screen-preload',
     apply: 'build',
     config(config) {
+      // a library build (one component on its own) has no screens to group
+      if (config.build?.lib) return
       const screenId = normalizePath(resolve(config.root ?? process.cwd(), moduleId))
       return { build: { rolldownOptions: { output: { codeSplitting: { groups: startGroups(screenId, { start: 'index', screen: basename(moduleId, extname(moduleId)) }) } } } } }
     },

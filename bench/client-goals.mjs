@@ -161,6 +161,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     out.push(`Median bench run, requests other than assets: ${t.map((x) => `${x.what} ${ms(x.start)}–${ms(x.end)}`).join('; ')}.`)
     const tasks = (run) => run.longtasks.map((x) => `${ms(x.start)} (${ms(x.duration)})`).join(', ') || 'none'
     out.push(`Long tasks (start, length), median bench run: ${tasks(r.bench.medianRun)}; median Lighthouse-profile run: ${tasks(r.lighthouse.medianRun)}; first paint ${ms(r.bench.medianRun.fcp)} / ${ms(r.lighthouse.medianRun.fcp)}.`)
+    // Under the applied profile each request costs a round of its own: every one, assets too.
+    const all = r.lighthouse.medianRun.timeline
+    out.push(`Median Lighthouse-profile run, every request (${all.length}): ${all.map((x) => `${x.what} ${ms(x.start)}–${ms(x.end)}`).join('; ')}.`)
     console.log(out.join('\n'))
   }
 }

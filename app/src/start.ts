@@ -3,7 +3,7 @@ import App from './App.vue'
 import './styles/controls.css'
 import { formats } from './common/formats'
 import { notice, warmOverlays } from './kit/ui'
-import { coldStart, installScreens, setAppVisible } from './kit/navigator'
+import { coldStart, installScreens, loadScreen, setAppVisible } from './kit/navigator'
 import { reopening, screenTable } from './screens'
 import { useStorageBackend, type StorageBackend } from './kit/storage'
 import { signInGuard } from './guard'
@@ -69,6 +69,19 @@ export function startApp({ mountPoint, storage }: StartOptions): Started {
     stopFollowing()
   })
   return { app, root }
+}
+
+/**
+ * As startApp, once the first screens' code is in (the home screen's is announced in
+ * index.html and arrives with the entry's): the first paint is then the whole screen, and
+ * setting the screen up is not a second long task after it. A screen whose code cannot come
+ * starts as before, with its notice.
+ */
+export function startWhenReady(options: StartOptions): Promise<Started> {
+  installScreens(screenTable)
+  const at = reopening(location.hash)
+  const first = [at?.tab.path ?? screenTable.entry, ...(at?.screen ? [at.screen.path] : [])]
+  return Promise.all(first.map((p) => loadScreen(p).catch(() => undefined))).then(() => startApp(options))
 }
 
 declare module 'vue' {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { build } from 'vite'
@@ -32,8 +32,12 @@ describe('the built index.html', () => {
       js: new Set([...keys].map((k) => manifest[k]!.file)),
       css: new Set([...keys].flatMap((k) => manifest[k]!.css ?? [])),
     })
+    // The home screen's chunk is the one whose code holds the screen's component (it may hold more).
+    const sources = (file: string) => (existsSync(join(out, `${file}.map`)) ? (JSON.parse(readFileSync(join(out, `${file}.map`), 'utf8')) as { sources: string[] }).sources : [])
+    const homeKey = Object.keys(manifest).find((k) => manifest[k]!.file.endsWith('.js') && !manifest[k]!.isEntry && sources(manifest[k]!.file).some((s) => s.endsWith('/src/pages/index/index.vue')))
+    expect(homeKey).toBeDefined()
     const entry = files(closure('index.html'))
-    const home = files(closure('src/pages/index/index.vue'))
+    const home = files(closure(homeKey!))
     const beyond = (a: Set<string>, b: Set<string>) => [...a].filter((f) => !b.has(f)).sort()
 
     expect(beyond(home.js, entry.js).length).toBeGreaterThan(0)
@@ -50,5 +54,14 @@ describe('the built index.html', () => {
     const sources = mapped.flatMap((f) => (JSON.parse(readFileSync(join(out, `${f}.map`), 'utf8')) as { sources: string[] }).sources)
     expect(sources.some((s) => s.includes('/src/pages/index/index.vue'))).toBe(true)
     expect(sources.filter((s) => s.includes('node_modules/vant/') || s.includes('node_modules/@vant/'))).toEqual([])
+    // grouping the home screen's code must not take in another screen's
+    expect(sources.filter((s) => /\/src\/pages\//.test(s) && !s.endsWith('/src/pages/index/index.vue'))).toEqual([])
+  })
+
+  it('starts in few enough files that they and the early requests fit a phone\'s six connections to one host', () => {
+    const html = readFileSync(join(out, 'index.html'), 'utf8')
+    const files = [...html.matchAll(/<(?:script|link)[^>]*(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!)
+    // the own record is asked for beside them; the document's connection is free again by then
+    expect(files.length).toBeLessThanOrEqual(5)
   })
 })

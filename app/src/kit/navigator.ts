@@ -96,6 +96,21 @@ export function findScreen(path: string): ScreenDef | undefined {
   return byPath.get(path)
 }
 
+const code = new Map<string, Promise<Component>>()
+
+/** The screen's component, its code fetched once (again after a failure). */
+export function loadScreen(path: string): Promise<Component> {
+  let c = code.get(path)
+  if (!c) {
+    c = findScreen(path)!
+      .load()
+      .then((m) => m.default)
+    c.catch(() => code.delete(path))
+    code.set(path, c)
+  }
+  return c
+}
+
 export function isTab(path: string): path is TabPath {
   return installed().tabs.some((t) => t.path === path)
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { inLightTransaction, isPostgres, pgRead, readStatement } from '../db/index'
 import type { DB } from '../db/schema'
+import { upsertRows } from '../db/upsert'
 import { TooMany } from './envelope'
 
 declare module 'fastify' {
@@ -325,16 +326,9 @@ export class Limiter {
 
   private async write(batch: Counter[]): Promise<void> {
     const now = this.now()
+    const rows = batch.map((c) => [ruleName(c.rule), c.key, c.windowStart, c.hits, c.windowStart + c.rule.windowMs])
     await inLightTransaction(this.db, async (trx) => {
-      // A few hundred rows per statement stay under every driver's parameter limit.
-      for (let i = 0; i < batch.length; i += 200) {
-        await trx.insertInto('limitCount')
-          .values(batch.slice(i, i + 200).map((c) => ({
-            rule: ruleName(c.rule), key: c.key, windowStart: c.windowStart, hits: c.hits, expiresAt: c.windowStart + c.rule.windowMs,
-          })))
-          .onConflict((oc) => oc.columns(['rule', 'key', 'windowStart']).doUpdateSet((eb) => ({ hits: eb('limitCount.hits', '+', eb.ref('excluded.hits')) })))
-          .execute()
-      }
+      await upsertRows(trx, 'limitCount', ['rule', 'key', 'windowStart', 'hits', 'expiresAt'], '("rule", "key", "windowStart") do update set "hits" = "limitCount"."hits" + excluded."hits"', rows)
       await this.sweep(trx, now)
     })
   }

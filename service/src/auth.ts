@@ -54,8 +54,8 @@ const MEMBER_OF_TOKEN = `select "appUser"."id" from "session" join "appUser" on 
   where "session"."tokenHash" = ? and "session"."expiresAt" > ? and "appUser"."deletedAt" is null`
 const MEMBER_OF_TOKEN_PG = MEMBER_OF_TOKEN.replace('?', '$1').replace('?', '$2')
 
-/** Hashes of tokens seen lately: a phone sends the same token with every request. */
-const HASHES_KEPT = 10_000
+/** Hashes of tokens seen lately (about 10 MB): a phone sends the same token with every request. */
+const HASHES_KEPT = 50_000
 const recentHashes = new Map<string, string>()
 
 /**

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import { inTransaction } from '../db/index'
-import { upsertRows } from '../db/upsert'
+import { liveMembers, upsertRows } from '../db/upsert'
 import type { DB } from '../db/schema'
 import { notHiddenFrom } from './blocks'
 import { refuse } from './refusal'
@@ -88,7 +88,7 @@ const VISIT_CONFLICT = `("userId", "userId2") do update set "browseTime" = case 
 async function writeVisits(db: Db, batch: Visit[]): Promise<void> {
   await inTransaction(db, async (trx) => {
     const ids = [...new Set(batch.flatMap((v) => [v.userId, v.userId2]))]
-    const live = new Set((await trx.selectFrom('appUser').select('id').where('id', 'in', ids).where('deletedAt', 'is', null).execute()).map((r) => r.id))
+    const live = await liveMembers(trx, ids)
     const rows = batch.filter((v) => live.has(v.userId) && live.has(v.userId2)).map((v) => [v.userId, v.userId2, v.browseTime])
     await upsertRows(trx, 'visit', ['userId', 'userId2', 'browseTime'], VISIT_CONFLICT, rows)
   })

@@ -263,15 +263,16 @@ export class Limiter {
   private countBatched(counters: Counter[], written: number[], now: number): void | Promise<void> {
     // As the written rules: counted in order up to the first that refuses.
     let refused = -1
+    let full = false
     for (let i = 0; i < counters.length; i++) {
-      if (written[i]! + this.unwritten(counters[i]!.id) + 1 > counters[i]!.rule.max) {
+      const unwritten = this.unwritten(counters[i]!.id)
+      if (written[i]! + unwritten + 1 > counters[i]!.rule.max) {
         refused = i
         break
       }
+      if (unwritten >= UNWRITTEN_MAX) full = true
     }
-    if (refused < 0 && counters.some((c) => this.unwritten(c.id) >= UNWRITTEN_MAX)) {
-      return this.flush().then(() => this.decideBatched(counters, now))
-    }
+    if (refused < 0 && full) return this.flush().then(() => this.decideBatched(counters, now))
     for (let i = 0; i < counters.length && (refused < 0 || i <= refused); i++) this.addPending(counters[i]!)
     if (refused >= 0) throw tooMany(counters[refused]!.rule, counters[refused]!.windowStart, now)
   }

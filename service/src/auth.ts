@@ -54,8 +54,10 @@ const MEMBER_OF_TOKEN = `select "appUser"."id" from "session" join "appUser" on 
   where "session"."tokenHash" = ? and "session"."expiresAt" > ? and "appUser"."deletedAt" is null`
 const MEMBER_OF_TOKEN_PG = MEMBER_OF_TOKEN.replace('?', '$1').replace('?', '$2')
 
-/** Hashes of tokens seen lately (about 10 MB): a phone sends the same token with every request. */
+/** Hashes of tokens seen lately (at most about 10 MB): a phone sends the same token with every request. */
 const HASHES_KEPT = 50_000
+/** An issued token is 43 characters; a longer header is hashed every time, never kept. */
+const KEPT_TOKEN_MAX = 64
 const recentHashes = new Map<string, string>()
 
 /**
@@ -63,6 +65,7 @@ const recentHashes = new Map<string, string>()
  * anyone in: the session is read on every request all the same.
  */
 function tokenHash(token: string): string {
+  if (token.length > KEPT_TOKEN_MAX) return hashToken(token)
   let hash = recentHashes.get(token)
   if (hash === undefined) {
     hash = hashToken(token)
@@ -82,8 +85,7 @@ export function memberOfToken(db: Db, token: string, now = Date.now()): number |
   if (isPostgres(db)) {
     return pgRead<{ id: number }>(db, 'memberOfToken', MEMBER_OF_TOKEN_PG, [tokenHash(token), now]).then((rows) => rows[0]?.id)
   }
-  const id = readStatement(db, MEMBER_OF_TOKEN).pluck().get(tokenHash(token), now) as number | undefined
-  return id
+  return readStatement(db, MEMBER_OF_TOKEN).pluck().get(tokenHash(token), now) as number | undefined
 }
 
 function admit(request: FastifyRequest, userId: number | undefined): boolean {

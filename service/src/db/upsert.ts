@@ -1,4 +1,5 @@
 import { CompiledQuery, type Kysely } from 'kysely'
+import type { DB } from './schema'
 import { isPostgres } from './index'
 
 /** A few hundred rows per statement stay under every driver's parameter limit. */
@@ -10,7 +11,7 @@ const PARAMETERS_MAX = 1000
  * bound values, not through the query builder: for the batches of thousands of rows written
  * behind the views, building the query cost about as much as writing it.
  */
-export async function upsertRows(db: Kysely<any>, table: string, columns: readonly string[], onConflict: string, rows: readonly unknown[][]): Promise<void> {
+export async function upsertRows(db: Kysely<DB>, table: string, columns: readonly string[], onConflict: string, rows: readonly unknown[][]): Promise<void> {
   const postgres = isPostgres(db)
   const head = `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) values `
   const perStatement = Math.floor(PARAMETERS_MAX / columns.length)
@@ -22,7 +23,7 @@ export async function upsertRows(db: Kysely<any>, table: string, columns: readon
 }
 
 /** The ids of `ids` that are live members (not closed), read as upsertRows writes. */
-export async function liveMembers(db: Kysely<any>, ids: readonly number[]): Promise<Set<number>> {
+export async function liveMembers(db: Kysely<DB>, ids: readonly number[]): Promise<Set<number>> {
   const postgres = isPostgres(db)
   const live = new Set<number>()
   for (let i = 0; i < ids.length; i += PARAMETERS_MAX) {

@@ -180,10 +180,6 @@ export class Limiter {
     }
   }
 
-  has(op: string): boolean {
-    return this.counted.has(op)
-  }
-
   /**
    * Counts a hit of `op` by the request's address and member (member rules skip signed-out
    * requests) and throws TooMany past any rule's max. Pass a transaction to count inside it

@@ -5,7 +5,7 @@
 //
 // Settings: BENCH_MEMBERS (1 000 000), BENCH_SECONDS (10 per operation, after 1 s of warm-up),
 // BENCH_PROCESSES (service processes to compare, "1,4"), BENCH_CANNONS (load processes, 2),
-// BENCH_ONLY=writes (only the view and the save), BENCH_SERVICE (a server.mjs built elsewhere, e.g.
+// BENCH_ONLY=writes (only the view and the save), BENCH_ONLY=floor (/healthz, getAppUser and the writes), BENCH_SERVICE (a server.mjs built elsewhere, e.g.
 // from an earlier commit, run instead of building this tree's).
 import { execFileSync, execSync, spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
@@ -20,7 +20,8 @@ const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 1_000_000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,4').split(',').map(Number)
 const CANNONS = Number(process.env.BENCH_CANNONS ?? 2)
-const WRITES_ONLY = process.env.BENCH_ONLY === 'writes'
+const ONLY = process.env.BENCH_ONLY
+const WRITES_ONLY = ONLY === 'writes' || ONLY === 'floor'
 const SERVICE = process.env.BENCH_SERVICE ? resolve(process.env.BENCH_SERVICE) : undefined
 /** Signed-in members the load rotates over, so no per-member limit (30 views a minute) is reached. */
 const VIEWERS = 20_000
@@ -130,9 +131,11 @@ async function measure(dataDir, sessions, workers, reference) {
     const rotate = { tokens: sessions.tokens }
     const at = (name, path, connections, extra = {}) => load(name, { url: base + path, connections, rotate, ...extra }).then((r) => rows.push(r))
 
-    if (!WRITES_ONLY) {
+    if (ONLY !== 'writes') {
       await at('service floor: /healthz', '/healthz', 10)
       await at('getAppUser (token check + own record)', '/auth/appUser/getAppUser', 10)
+    }
+    if (!WRITES_ONLY) {
       for (const c of [10, 100]) await at('getAppUserList page 1, size 10', listPath(1, 10), c)
       await at('getAppUserList page 1, size 10, brotli', listPath(1, 10), 10, { headers: { 'accept-encoding': 'br, gzip' } })
       for (const c of [10, 100]) await at(`getAppUserList page ${DEPTH / 10}, size 10 (deepest allowed)`, listPath(DEPTH / 10, 10), c)

@@ -4,8 +4,8 @@ import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { ANNOTATIONS } from '@mirevo/contract'
-import Fastify, { type FastifyInstance } from 'fastify'
-import { installAuth, isAuthPath } from './auth'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify'
+import { isAuthPath, signIn, SIGNED_OUT } from './auth'
 import { UPLOAD_LIMIT_BYTES } from './domain/upload'
 import type { Config } from './config'
 import type { Db } from './db/index'
@@ -20,7 +20,7 @@ import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
 import { installLimits, Limiter, type LimiterOptions } from './http/limits'
 import { installLive } from './http/live'
 import { bufferedStdout, logSerializers, OneLinePerRequest } from './http/log'
-import { installSecurityHeaders } from './http/security-headers'
+import { securityHeaders } from './http/security-headers'
 import { builtFileCaching } from './http/static-cache'
 import { installMetrics } from './ops/metrics'
 import { payGateways } from './providers/pay/index'
@@ -104,15 +104,15 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
   app.addHook('onClose', () => visits.flush())
 
   const clientPage = join(config.clientDist, 'index.html')
-  installSecurityHeaders(app, config.production, existsSync(clientPage) ? readFileSync(clientPage, 'utf8') : '')
+  const limiter = new Limiter(db, { writeMs: config.visitWriteMs, ...limits })
+  installEntry(app, securityHeaders(config.production, existsSync(clientPage) ? readFileSync(clientPage, 'utf8') : ''), limiter)
   installCompression(app)
   installMetrics(app)
   app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } })
 
   installErrorHandling(app, answersEnvelopes)
   installQueryReading(app)
-  installAuth(app)
-  installLimits(app, new Limiter(db, { writeMs: config.visitWriteMs, ...limits }))
+  installLimits(app, limiter)
   installLive(app)
 
   for (const plugin of routes) app.register(plugin)
@@ -133,6 +133,38 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
   }
 
   return app
+}
+
+/**
+ * What every request does first, in one hook: the security headers (an answer refused here
+ * carries them too), the sign-in check, then the counted limits of the matched route. On SQLite
+ * the check and the batched limits answer at once, so a request goes on without a promise.
+ */
+function installEntry(app: FastifyInstance, headersFor: (url: string) => Record<string, string>, limiter: Limiter): void {
+  app.decorateRequest('userId', 0)
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headersFor(request.url))
+    const { url: route, config } = request.routeOptions
+    const admitted = signIn(app.db, request, route, config)
+    if (admitted instanceof Promise) admitted.then((yes) => limit(limiter, route, request, reply, done, yes), done)
+    else limit(limiter, route, request, reply, done, admitted)
+  })
+}
+
+function limit(limiter: Limiter, route: string | undefined, request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction, admitted: boolean): void {
+  if (!admitted) {
+    reply.code(403).send(SIGNED_OUT)
+    return
+  }
+  if (route === undefined) return done()
+  let counted: void | Promise<void>
+  try {
+    counted = limiter.check(route, request)
+  } catch (err) {
+    return done(err as Error)
+  }
+  if (counted) counted.then(() => done(), done)
+  else done()
 }
 
 /**

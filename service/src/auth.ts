@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyContextConfig, FastifyRequest } from 'fastify'
 import { inTransaction, isPostgres, pgRead, readStatement, type Db } from './db/index'
 import type { Envelope } from './http/envelope'
 
@@ -54,44 +54,58 @@ const MEMBER_OF_TOKEN = `select "appUser"."id" from "session" join "appUser" on 
   where "session"."tokenHash" = ? and "session"."expiresAt" > ? and "appUser"."deletedAt" is null`
 const MEMBER_OF_TOKEN_PG = MEMBER_OF_TOKEN.replace('?', '$1').replace('?', '$2')
 
+/** Hashes of tokens seen lately (at most about 10 MB): a phone sends the same token with every request. */
+const HASHES_KEPT = 50_000
+/** An issued token is 43 characters; a longer header is hashed every time, never kept. */
+const KEPT_TOKEN_MAX = 64
+const recentHashes = new Map<string, string>()
+
 /**
- * The member a token belongs to, if the session is current and the account live. Read afresh on
- * every request, so a log-out, a cancelled account or a rebound number refuses the token from the
- * next request on, with no cache to keep in step. On SQLite a few microseconds on the read
- * connection, answered at once; on PostgreSQL one prepared statement on the pool, a promise.
+ * hashToken, remembered for the tokens seen lately. Only the hash is kept, never whether it signs
+ * anyone in: the session is read on every request all the same.
  */
-export function memberOfToken(db: Db, token: string, now = Date.now()): number | undefined | Promise<number | undefined> {
-  if (isPostgres(db)) {
-    return pgRead<{ id: number }>(db, 'memberOfToken', MEMBER_OF_TOKEN_PG, [hashToken(token), now]).then((rows) => rows[0]?.id)
+function tokenHash(token: string): string {
+  if (token.length > KEPT_TOKEN_MAX) return hashToken(token)
+  let hash = recentHashes.get(token)
+  if (hash === undefined) {
+    hash = hashToken(token)
+    if (recentHashes.size >= HASHES_KEPT) recentHashes.clear()
+    recentHashes.set(token, hash)
   }
-  const row = readStatement(db, MEMBER_OF_TOKEN).get(hashToken(token), now) as { id: number } | undefined
-  return row?.id
+  return hash
 }
 
 /**
- * Every route under /auth/ needs the `token` header unless its config says `public: true`.
- * A `token` in the query or body is never taken as a sign-in.
+ * The member a token belongs to, if the session is current and the account live. Read afresh on
+ * every request, so a log-out, a cancelled account or a rebound number refuses the token from the
+ * next request on, in every process, with no cache to keep in step. On SQLite a few microseconds
+ * on the read connection, answered at once; on PostgreSQL one prepared statement on the pool, a promise.
  */
-export function installAuth(app: FastifyInstance): void {
-  app.decorateRequest('userId', 0)
-  // A callback hook, not an async one: on SQLite the check is synchronous, and this runs on every request.
-  app.addHook('onRequest', (request, reply, done) => {
-    // The matched route decides as well as the raw URL, so an encoded path that routes
-    // under /auth/ (e.g. /%61uth/...) cannot slip past.
-    const { url: route, config } = request.routeOptions
-    const guarded = isAuthPath(request.url) || (route !== undefined && isAuthPath(route))
-    if (!guarded || config.public === true) return done()
-    const token = request.headers.token
-    const found = typeof token === 'string' && token !== '' ? memberOfToken(app.db, token) : undefined
-    const signIn = (userId: number | undefined) => {
-      if (userId === undefined) {
-        reply.code(403).send(SIGNED_OUT)
-        return
-      }
-      request.userId = userId
-      done()
-    }
-    if (found instanceof Promise) found.then(signIn, done)
-    else signIn(found)
-  })
+export function memberOfToken(db: Db, token: string, now = Date.now()): number | undefined | Promise<number | undefined> {
+  if (isPostgres(db)) {
+    return pgRead<{ id: number }>(db, 'memberOfToken', MEMBER_OF_TOKEN_PG, [tokenHash(token), now]).then((rows) => rows[0]?.id)
+  }
+  return readStatement(db, MEMBER_OF_TOKEN).pluck().get(tokenHash(token), now) as number | undefined
+}
+
+function admit(request: FastifyRequest, userId: number | undefined): boolean {
+  if (userId === undefined) return false
+  request.userId = userId
+  return true
+}
+
+/**
+ * Whether the request may go on: true for a route that needs no sign-in, else whether its
+ * `token` header signs a member in (then `request.userId` is that member). Every route under
+ * /auth/ needs the header unless its config says `public: true`; a `token` in the query or body
+ * is never taken as a sign-in. The matched route decides as well as the raw URL, so an encoded
+ * path that routes under /auth/ (e.g. /%61uth/...) cannot slip past. Answered at once on SQLite.
+ */
+export function signIn(db: Db, request: FastifyRequest, route: string | undefined, config: FastifyContextConfig): boolean | Promise<boolean> {
+  const guarded = isAuthPath(request.url) || (route !== undefined && isAuthPath(route))
+  if (!guarded || config.public === true) return true
+  const token = request.headers.token
+  if (typeof token !== 'string' || token === '') return false
+  const found = memberOfToken(db, token)
+  return found instanceof Promise ? found.then((userId) => admit(request, userId)) : admit(request, found)
 }

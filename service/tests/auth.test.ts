@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { hashToken, issueToken, revokeTokens, SIGNED_OUT } from '../src/auth'
+import { buildApp } from '../src/app'
+import { hashToken, issueToken, revokeToken, revokeTokens, SIGNED_OUT } from '../src/auth'
+import { openDb } from '../src/db/index'
 import { ok } from '../src/http/envelope'
-import { makeApp, type TestApp } from './helper'
+import { capturingSms, makeApp, type TestApp } from './helper'
 
 const probe: FastifyPluginAsync = async (app) => {
   app.get('/auth/probe/me', async (req) => ok(req.userId))
@@ -85,6 +87,31 @@ describe('token check', () => {
       expect(res.statusCode).toBe(200)
       if (c.expect === 'me') expect(res.json()).toMatchObject({ code: 200, data: m.id })
       if (c.expect === 'public' && res.json().code !== undefined) expect(res.json().data).toBe(0)
+    }
+  })
+})
+
+describe('a token in use', () => {
+  const ends: { name: string; end: (t: TestApp, m: Who) => Promise<unknown> }[] = [
+    { name: 'signed out on this phone', end: (t, m) => revokeToken(t.db, m.token) },
+    { name: 'every session ended (number rebound)', end: (t, m) => revokeTokens(t.db, m.id) },
+    { name: 'account cancelled', end: (t, m) => t.db.updateTable('appUser').set({ deletedAt: Date.now() }).where('id', '=', m.id).execute() },
+    { name: 'session expired', end: (t) => t.db.updateTable('session').set({ expiresAt: Date.now() - 1 }).execute() },
+  ]
+  it.each(ends)('is refused from the next request on, by this process and another: $name', async ({ end }) => {
+    t = await makeApp()
+    const db = openDb(t.location)
+    const other = buildApp({ config: t.config, db, sms: capturingSms(), logger: false })
+    try {
+      const m = await t.createMember()
+      const ask = async (app: typeof other) => (await app.inject({ url: '/auth/appUser/getAppUser', headers: { token: m.token } })).json()
+      // Both have just let the token in.
+      for (const app of [t.app, other]) expect(await ask(app)).toMatchObject({ code: 200, data: { id: m.id } })
+      await end(t, m)
+      for (const app of [t.app, other]) expect(await ask(app)).toEqual(SIGNED_OUT)
+    } finally {
+      await other.close()
+      await db.destroy()
     }
   })
 })

@@ -35,4 +35,20 @@ describe('visits written after the view', () => {
     await t.app.close()
     expect(await db.selectFrom('visit').select(['userId', 'userId2', 'browseTime']).execute()).toEqual([{ userId: b.id, userId2: a.id, browseTime: 5000 }])
   })
+
+  it('writes a batch larger than one statement holds: every pair once, with its latest time', async () => {
+    t = await makeApp({ config: LATER })
+    const ids: number[] = []
+    for (let i = 0; i < 30; i++) ids.push((await t.createMember()).id)
+    const pairs = ids.flatMap((a) => ids.filter((b) => b !== a).map((b) => [a, b] as const))
+    pairs.forEach(([a, b], i) => void t!.app.visits.add(a, b, 10_000 + i))
+    await t.app.visits.flush()
+    // Half the pairs seen again later, half with an older time.
+    pairs.forEach(([a, b], i) => void t!.app.visits.add(a, b, 10_000 + i + (i % 2 ? 500 : -500)))
+    await t.app.visits.flush()
+    const written = await t.db.selectFrom('visit').select(['userId', 'userId2', 'browseTime']).execute()
+    expect(written).toHaveLength(pairs.length)
+    const timeOf = new Map(written.map((r) => [`${r.userId}:${r.userId2}`, r.browseTime]))
+    pairs.forEach(([a, b], i) => expect(timeOf.get(`${a}:${b}`)).toBe(10_000 + i + (i % 2 ? 500 : 0)))
+  })
 })

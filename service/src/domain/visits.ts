@@ -1,5 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { inTransaction } from '../db/index'
+import { liveMembers, upsertRows } from '../db/upsert'
 import type { DB } from '../db/schema'
 import { notHiddenFrom } from './blocks'
 import { refuse } from './refusal'
@@ -81,19 +82,15 @@ export class VisitRecorder {
   }
 }
 
+/** A repeat view moves the pair's time, never back. */
+const VISIT_CONFLICT = `("userId", "userId2") do update set "browseTime" = case when excluded."browseTime" > "visit"."browseTime" then excluded."browseTime" else "visit"."browseTime" end`
+
 async function writeVisits(db: Db, batch: Visit[]): Promise<void> {
   await inTransaction(db, async (trx) => {
     const ids = [...new Set(batch.flatMap((v) => [v.userId, v.userId2]))]
-    const live = new Set((await trx.selectFrom('appUser').select('id').where('id', 'in', ids).where('deletedAt', 'is', null).execute()).map((r) => r.id))
-    const rows = batch.filter((v) => live.has(v.userId) && live.has(v.userId2))
-    // A few hundred rows per statement stay under every driver's parameter limit.
-    for (let i = 0; i < rows.length; i += 300) {
-      await trx.insertInto('visit').values(rows.slice(i, i + 300))
-        .onConflict((oc) => oc.columns(['userId', 'userId2']).doUpdateSet({
-          browseTime: sql<number>`case when excluded."browseTime" > "visit"."browseTime" then excluded."browseTime" else "visit"."browseTime" end`,
-        }))
-        .execute()
-    }
+    const live = await liveMembers(trx, ids)
+    const rows = batch.filter((v) => live.has(v.userId) && live.has(v.userId2)).map((v) => [v.userId, v.userId2, v.browseTime])
+    await upsertRows(trx, 'visit', ['userId', 'userId2', 'browseTime'], VISIT_CONFLICT, rows)
   })
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { inLightTransaction, isPostgres, pgRead, readStatement } from '../db/index'
 import type { DB } from '../db/schema'
+import { upsertRows } from '../db/upsert'
 import { TooMany } from './envelope'
 
 declare module 'fastify' {
@@ -126,8 +127,20 @@ interface Counter {
   hits: number
 }
 
-const HITS_SQL = `select "hits" from "limitCount" where "rule" = ? and "key" = ? and "windowStart" = ?`
-const HITS_PG = HITS_SQL.replace('?', '$1').replace('?', '$2').replace('?', '$3')
+const hitsStatements = new Map<string, string>()
+
+/** One row: the written hits of n counters (null for none), as h0, h1, …; one statement per n. */
+function hitsSql(n: number, dialect: 'sqlite' | 'postgres'): string {
+  const name = `${dialect}${n}`
+  let text = hitsStatements.get(name)
+  if (text === undefined) {
+    const p = (i: number) => (dialect === 'sqlite' ? '?' : `$${i + 1}`)
+    const one = (i: number) => `(select "hits" from "limitCount" where "rule" = ${p(3 * i)} and "key" = ${p(3 * i + 1)} and "windowStart" = ${p(3 * i + 2)}) as "h${i}"`
+    text = `select ${Array.from({ length: n }, (_, i) => one(i)).join(', ')}`
+    hitsStatements.set(name, text)
+  }
+  return text
+}
 
 /**
  * Fixed-window counters in the database, so that every service process on it shares them: one
@@ -167,10 +180,6 @@ export class Limiter {
     }
   }
 
-  has(op: string): boolean {
-    return this.counted.has(op)
-  }
-
   /**
    * Counts a hit of `op` by the request's address and member (member rules skip signed-out
    * requests) and throws TooMany past any rule's max. Pass a transaction to count inside it
@@ -186,6 +195,16 @@ export class Limiter {
     // refused hit stays counted.
     const refusal = db.isTransaction ? await this.count(rules, request, db) : await inLightTransaction(db, (trx) => this.count(rules, request, trx))
     if (refusal) throw refusal
+  }
+
+  /**
+   * hit() for a request as it arrives: a batched rule on SQLite is decided at once (nothing
+   * returned, or TooMany thrown) unless a write must go first; everything else is a promise.
+   */
+  check(op: string, request: FastifyRequest): void | Promise<void> {
+    const rules = this.counted.get(op)
+    if (!rules) return
+    return rules[0]!.batched ? this.hitBatched(rules, request) : this.hit(op, request)
   }
 
   private async count(rules: CountedRule[], request: FastifyRequest, db: Kysely<DB>): Promise<TooMany | undefined> {
@@ -217,7 +236,7 @@ export class Limiter {
     await db.deleteFrom('limitCount').where('expiresAt', '<=', now).execute()
   }
 
-  private async hitBatched(rules: CountedRule[], request: FastifyRequest): Promise<void> {
+  private hitBatched(rules: CountedRule[], request: FastifyRequest): void | Promise<void> {
     const now = this.now()
     const counters: Counter[] = []
     for (const rule of rules) {
@@ -226,30 +245,48 @@ export class Limiter {
       const windowStart = now - (now % rule.windowMs)
       counters.push({ id: `${ruleName(rule)}|${key}|${windowStart}`, rule, key, windowStart, hits: 1 })
     }
-    for (;;) {
-      const written = await Promise.all(counters.map((c) => this.writtenHits(c)))
-      // As the written rules: counted in order up to the first that refuses.
-      const refused = counters.findIndex((c, i) => written[i]! + this.unwritten(c.id) + 1 > c.rule.max)
-      if (refused < 0 && counters.some((c) => this.unwritten(c.id) >= UNWRITTEN_MAX)) {
-        await this.flush()
-        continue
+    if (counters.length === 0) return
+    return this.decideBatched(counters, now)
+  }
+
+  /** Counts the hit unless a rule refuses it; a counter already holding UNWRITTEN_MAX is written first. */
+  private decideBatched(counters: Counter[], now: number): void | Promise<void> {
+    const written = this.writtenHits(counters)
+    if (written instanceof Promise) return written.then((w) => this.countBatched(counters, w, now))
+    return this.countBatched(counters, written, now)
+  }
+
+  private countBatched(counters: Counter[], written: number[], now: number): void | Promise<void> {
+    // As the written rules: counted in order up to the first that refuses.
+    let refused = -1
+    let full = false
+    for (let i = 0; i < counters.length; i++) {
+      const unwritten = this.unwritten(counters[i]!.id)
+      if (written[i]! + unwritten + 1 > counters[i]!.rule.max) {
+        refused = i
+        break
       }
-      for (const c of refused < 0 ? counters : counters.slice(0, refused + 1)) this.addPending(c)
-      if (refused >= 0) throw tooMany(counters[refused]!.rule, counters[refused]!.windowStart, now)
-      return
+      if (unwritten >= UNWRITTEN_MAX) full = true
     }
+    if (refused < 0 && full) return this.flush().then(() => this.decideBatched(counters, now))
+    for (let i = 0; i < counters.length && (refused < 0 || i <= refused); i++) this.addPending(counters[i]!)
+    if (refused >= 0) throw tooMany(counters[refused]!.rule, counters[refused]!.windowStart, now)
   }
 
   private unwritten(id: string): number {
     return (this.pending.get(id)?.hits ?? 0) + (this.inWrite.get(id) ?? 0)
   }
 
-  private async writtenHits(c: Counter): Promise<number> {
-    const values = [ruleName(c.rule), c.key, c.windowStart]
-    const row = isPostgres(this.db)
-      ? (await pgRead<{ hits: number }>(this.db, 'limit-hits', HITS_PG, values))[0]
-      : (readStatement(this.db, HITS_SQL).get(...values) as { hits: number } | undefined)
-    return Number(row?.hits ?? 0)
+  /** The written hits of each counter, in one read. */
+  private writtenHits(counters: Counter[]): number[] | Promise<number[]> {
+    const values: unknown[] = []
+    for (const c of counters) values.push(ruleName(c.rule), c.key, c.windowStart)
+    if (isPostgres(this.db)) {
+      return pgRead<Record<string, unknown>>(this.db, `limit-hits-${counters.length}`, hitsSql(counters.length, 'postgres'), values)
+        .then((rows) => counters.map((_, i) => Number(rows[0]?.[`h${i}`] ?? 0)))
+    }
+    const row = readStatement(this.db, hitsSql(counters.length, 'sqlite')).raw(true).get(...values) as unknown[]
+    return row.map((hits) => Number(hits ?? 0))
   }
 
   private addPending(c: Counter, writeMs = this.writeMs): void {
@@ -286,16 +323,9 @@ export class Limiter {
 
   private async write(batch: Counter[]): Promise<void> {
     const now = this.now()
+    const rows = batch.map((c) => [ruleName(c.rule), c.key, c.windowStart, c.hits, c.windowStart + c.rule.windowMs])
     await inLightTransaction(this.db, async (trx) => {
-      // A few hundred rows per statement stay under every driver's parameter limit.
-      for (let i = 0; i < batch.length; i += 200) {
-        await trx.insertInto('limitCount')
-          .values(batch.slice(i, i + 200).map((c) => ({
-            rule: ruleName(c.rule), key: c.key, windowStart: c.windowStart, hits: c.hits, expiresAt: c.windowStart + c.rule.windowMs,
-          })))
-          .onConflict((oc) => oc.columns(['rule', 'key', 'windowStart']).doUpdateSet((eb) => ({ hits: eb('limitCount.hits', '+', eb.ref('excluded.hits')) })))
-          .execute()
-      }
+      await upsertRows(trx, 'limitCount', ['rule', 'key', 'windowStart', 'hits', 'expiresAt'], '("rule", "key", "windowStart") do update set "hits" = "limitCount"."hits" + excluded."hits"', rows)
       await this.sweep(trx, now)
     })
   }
@@ -316,23 +346,24 @@ function tooMany(rule: CountedRule, windowStart: number, now: number): TooMany {
   return new TooMany(rule.message ?? TOO_OFTEN, Math.ceil((windowStart + rule.windowMs - now) / 1000))
 }
 
-/** Applies the rules by the matched route's URL, so routes need not know about them. */
+/**
+ * Applies the rules by the matched route's URL, so routes need not know about them: the counted
+ * rules through `check` in the request's first hook (after the sign-in, since a member rule
+ * needs the member, and before the body is read), the page sizes here.
+ */
 export function installLimits(app: FastifyInstance, limiter: Limiter): void {
   app.decorate('limits', limiter)
   limiter.onError = (err) => app.log.error({ err }, 'writing limit counts failed')
   // Before the caller closes the database.
   app.addHook('onClose', () => limiter.flush())
-  // After the sign-in check (a member rule needs the member) and before the body is read.
-  app.addHook('onRequest', (request, _reply, done) => {
-    const op = request.routeOptions.url
-    if (op === undefined || !limiter.has(op)) return done()
-    limiter.hit(op, request).then(() => done(), done)
-  })
-  app.addHook('preHandler', (request, _reply, done) => {
-    const op = request.routeOptions.url
-    const max = op === undefined ? undefined : limiter.pageSize(op)
-    const query = request.query as { pageSize?: unknown } | undefined
-    if (max !== undefined && query && typeof query.pageSize === 'number' && query.pageSize > max) query.pageSize = max
-    done()
+  app.addHook('onRoute', (options) => {
+    const max = limiter.pageSize(options.url)
+    if (max === undefined) return
+    const cut = (request: FastifyRequest, _reply: unknown, done: () => void) => {
+      const query = request.query as { pageSize?: unknown } | undefined
+      if (query && typeof query.pageSize === 'number' && query.pageSize > max) query.pageSize = max
+      done()
+    }
+    options.preHandler = [cut, ...(options.preHandler ? [options.preHandler].flat() : [])]
   })
 }

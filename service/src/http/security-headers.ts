@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 
 /** The one page the client shows in a frame of its own (the agreement texts in the consent prompt). */
@@ -54,12 +53,12 @@ function framedByClient(url: string): boolean {
 }
 
 /**
- * Security headers on every answer, pages and API alike, set as the request arrives (an answer
- * refused by a hook carries them too). HSTS only in production, where the service runs behind
- * HTTPS (browsers ignore it over plain HTTP); without includeSubDomains, since the service cannot
- * know what else runs under its domain.
+ * The security headers for a request's URL, to set on every answer, pages and API alike, as the
+ * request arrives (an answer refused by a hook carries them too). HSTS only in production, where
+ * the service runs behind HTTPS (browsers ignore it over plain HTTP); without includeSubDomains,
+ * since the service cannot know what else runs under its domain.
  */
-export function installSecurityHeaders(app: FastifyInstance, production: boolean, clientPage = ''): void {
+export function securityHeaders(production: boolean, clientPage = ''): (url: string) => Record<string, string> {
   const directives = { ...DIRECTIVES, scriptSrc: [...DIRECTIVES.scriptSrc, ...inlineScriptHashes(clientPage)] }
   const options: HelmetOptions = {
     contentSecurityPolicy: { useDefaults: false, directives },
@@ -73,10 +72,7 @@ export function installSecurityHeaders(app: FastifyInstance, production: boolean
     contentSecurityPolicy: { useDefaults: false, directives: { ...directives, frameAncestors: ["'self'"] } },
     xFrameOptions: { action: 'sameorigin' },
   })
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(framedByClient(request.url) ? framed : everywhere)
-    done()
-  })
+  return (url) => (framedByClient(url) ? framed : everywhere)
 }
 
 /** CSP sources ('sha256-…') of the inline scripts of a page: the client's page starts its first requests in one. */

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { FastifyContextConfig, FastifyRequest } from 'fastify'
 import { inTransaction, isPostgres, pgRead, readStatement, type Db } from './db/index'
 import type { Envelope } from './http/envelope'
@@ -22,8 +22,9 @@ export function isAuthPath(url: string): boolean {
   return url.startsWith('/auth/')
 }
 
+/** Once per request: the one-shot hash costs about a third of a Hash object's. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** Starts a session: returns a fresh token; only its hash is stored. */
@@ -54,27 +55,6 @@ const MEMBER_OF_TOKEN = `select "appUser"."id" from "session" join "appUser" on 
   where "session"."tokenHash" = ? and "session"."expiresAt" > ? and "appUser"."deletedAt" is null`
 const MEMBER_OF_TOKEN_PG = MEMBER_OF_TOKEN.replace('?', '$1').replace('?', '$2')
 
-/** Hashes of tokens seen lately (at most about 10 MB): a phone sends the same token with every request. */
-const HASHES_KEPT = 50_000
-/** An issued token is 43 characters; a longer header is hashed every time, never kept. */
-const KEPT_TOKEN_MAX = 64
-const recentHashes = new Map<string, string>()
-
-/**
- * hashToken, remembered for the tokens seen lately. Only the hash is kept, never whether it signs
- * anyone in: the session is read on every request all the same.
- */
-function tokenHash(token: string): string {
-  if (token.length > KEPT_TOKEN_MAX) return hashToken(token)
-  let hash = recentHashes.get(token)
-  if (hash === undefined) {
-    hash = hashToken(token)
-    if (recentHashes.size >= HASHES_KEPT) recentHashes.clear()
-    recentHashes.set(token, hash)
-  }
-  return hash
-}
-
 /**
  * The member a token belongs to, if the session is current and the account live. Read afresh on
  * every request, so a log-out, a cancelled account or a rebound number refuses the token from the
@@ -83,9 +63,9 @@ function tokenHash(token: string): string {
  */
 export function memberOfToken(db: Db, token: string, now = Date.now()): number | undefined | Promise<number | undefined> {
   if (isPostgres(db)) {
-    return pgRead<{ id: number }>(db, 'memberOfToken', MEMBER_OF_TOKEN_PG, [tokenHash(token), now]).then((rows) => rows[0]?.id)
+    return pgRead<{ id: number }>(db, 'memberOfToken', MEMBER_OF_TOKEN_PG, [hashToken(token), now]).then((rows) => rows[0]?.id)
   }
-  return readStatement(db, MEMBER_OF_TOKEN).pluck().get(tokenHash(token), now) as number | undefined
+  return readStatement(db, MEMBER_OF_TOKEN).pluck().get(hashToken(token), now) as number | undefined
 }
 
 function admit(request: FastifyRequest, userId: number | undefined): boolean {

@@ -1,10 +1,11 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import { RECORD_CHANGES } from './018_member_record'
 
-// A number that moves on every committed change to what the home list reads: the members'
-// fields and state (appUser), their kept records (memberRecord) and the blocks (memberBlock).
-// The kept counts change only with appUser, so its triggers cover them. A process may keep an
-// answer of the list for as long as this number reads the same (see routes/page-cache.ts);
+// A number that moves on every committed change to what the home list reads for nobody in
+// particular: the members' fields and state (appUser) and their kept records (memberRecord); the
+// kept counts change only with appUser, so its triggers cover them. Blocks are not watched: they
+// concern only their two members, whose lists never come from what is kept. A process may keep
+// an answer of the list for as long as this number reads the same (see routes/page-cache.ts);
 // every connection and process reads it from the database, so a write anywhere is seen by all.
 
 export const LIST_VERSION_SQL = `select "n" from "listVersion"`
@@ -19,9 +20,6 @@ const WATCHED: [table: string, event: string][] = [
   ['memberRecord', 'insert'],
   ['memberRecord', 'delete'],
   ['memberRecord', 'update'],
-  ['memberBlock', 'insert'],
-  ['memberBlock', 'delete'],
-  ['memberBlock', 'update'],
 ]
 
 const triggerName = (table: string, event: string) => `listVersion_${table}_${event.split(' ')[0]}`

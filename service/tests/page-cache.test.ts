@@ -69,23 +69,26 @@ describe.skipIf(onPostgres)('home list page cache', () => {
   const block = (db: Db, blocker: string, blocked: string) =>
     db.insertInto('memberBlock').values({ blockerId: ids[blocker]!, blockedId: ids[blocked]!, createdAt: Date.now() }).execute()
 
-  /** Each step changes something the list reads, on one connection or the other, then every answer is compared. */
-  const STEPS: [string, (db: Db, elsewhere: Db) => Promise<unknown>][] = [
-    ['nothing yet', async () => {}],
-    ['a profile edit', (db) => db.updateTable('appUser').set({ nickName: '改了名', wantToSay: '爱爬山' }).where('id', '=', ids.m5!).execute()],
-    ['a profile edit elsewhere', (_, elsewhere) => elsewhere.updateTable('appUser').set({ sex: '男', birthday: born(1999) }).where('id', '=', ids.newest!).execute()],
-    ['a new member', (db) => db.insertInto('appUser').values({ telPhone: '13800000001', createdAt: Date.now(), nickName: '山里来的', sex: '女', education: '博士', yesNo: 2, ...XIACHENG }).execute()],
-    ['a closed account', (db) => db.updateTable('appUser').set({ deletedAt: Date.now() }).where('id', '=', ids.m3!).execute()],
-    ['a move to another district', (_, elsewhere) => elsewhere.updateTable('appUser').set(XIHU).where('id', '=', ids.m1!).execute()],
-    ['a block by a viewer of a member on page 1', (db) => block(db, 'm2', 'newest')],
-    ['a block of a viewer, elsewhere', (_, elsewhere) => block(elsewhere, 'm5', 'oldest')],
-    ['a block lifted', (db) => db.deleteFrom('memberBlock').where('blockerId', '=', ids.m2!).execute()],
-    ['a row deleted outright', (db) => db.deleteFrom('appUser').where('id', '=', ids.m0!).execute()],
+  /**
+   * Each step changes something the list reads, on one connection or the other, then every answer
+   * is compared. A block moves no version: what is kept for nobody stays, and the two members go to the query.
+   */
+  const STEPS: [string, 'dropped' | 'stays', (db: Db, elsewhere: Db) => Promise<unknown>][] = [
+    ['nothing yet', 'dropped', async () => {}],
+    ['a profile edit', 'dropped', (db) => db.updateTable('appUser').set({ nickName: '改了名', wantToSay: '爱爬山' }).where('id', '=', ids.m5!).execute()],
+    ['a profile edit elsewhere', 'dropped', (_, elsewhere) => elsewhere.updateTable('appUser').set({ sex: '男', birthday: born(1999) }).where('id', '=', ids.newest!).execute()],
+    ['a new member', 'dropped', (db) => db.insertInto('appUser').values({ telPhone: '13800000001', createdAt: Date.now(), nickName: '山里来的', sex: '女', education: '博士', yesNo: 2, ...XIACHENG }).execute()],
+    ['a closed account', 'dropped', (db) => db.updateTable('appUser').set({ deletedAt: Date.now() }).where('id', '=', ids.m3!).execute()],
+    ['a move to another district', 'dropped', (_, elsewhere) => elsewhere.updateTable('appUser').set(XIHU).where('id', '=', ids.m1!).execute()],
+    ['a block by a viewer of a member on page 1', 'stays', (db) => block(db, 'm2', 'newest')],
+    ['a block of a viewer, elsewhere', 'stays', (_, elsewhere) => block(elsewhere, 'm5', 'oldest')],
+    ['a block lifted', 'stays', (db) => db.deleteFrom('memberBlock').where('blockerId', '=', ids.m2!).execute()],
+    ['a row deleted outright', 'dropped', (db) => db.deleteFrom('appUser').where('id', '=', ids.m0!).execute()],
   ]
 
   it('answers byte for byte what the query does, for every viewer, after every change, on both connections', async () => {
     const served: Record<string, unknown> = {}
-    for (const [step, change] of STEPS) {
+    for (const [step, before, change] of STEPS) {
       await change(t.db, other)
       const hidden = new Set((await t.db.selectFrom('memberBlock').select(['blockerId', 'blockedId']).execute()).flatMap((b) => [b.blockerId, b.blockedId]))
       for (const [connection, db] of [['first', t.db], ['second', other]] as const) {
@@ -106,10 +109,11 @@ describe.skipIf(onPostgres)('home list page cache', () => {
               const again = keptMemberPage(db, f, size, offset)
               expect(again === NO_PAGE ? JSON.stringify(none()) : again!.body.toString(), what).toBe(want)
               if (viewer === 'outsider' && kept !== NO_PAGE) {
-                // Nobody's answer, as kept: asked again with nothing changed it is the very same, after a change a new one.
+                // Nobody's answer, as kept: asked again it is the very same, and after a change a new one.
                 const where = what.slice(step.length)
                 expect(again, what).toBe(kept)
-                expect(served[where], what).not.toBe(kept)
+                if (before === 'stays') expect(served[where], what).toBe(kept)
+                else expect(served[where], what).not.toBe(kept)
                 served[where] = kept
               }
             }

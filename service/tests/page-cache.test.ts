@@ -76,6 +76,7 @@ describe.skipIf(onPostgres)('home list page cache', () => {
   const STEPS: [string, 'dropped' | 'stays', (db: Db, elsewhere: Db) => Promise<unknown>][] = [
     ['nothing yet', 'dropped', async () => {}],
     ['a profile edit', 'dropped', (db) => db.updateTable('appUser').set({ nickName: '改了名', wantToSay: '爱爬山' }).where('id', '=', ids.m5!).execute()],
+    ['a save that changes nothing', 'stays', (db) => db.updateTable('appUser').set({ nickName: '改了名', wantToSay: '爱爬山', deletedAt: null }).where('id', '=', ids.m5!).execute()],
     ['a profile edit elsewhere', 'dropped', (_, elsewhere) => elsewhere.updateTable('appUser').set({ sex: '男', birthday: born(1999) }).where('id', '=', ids.newest!).execute()],
     ['a new member', 'dropped', (db) => db.insertInto('appUser').values({ telPhone: '13800000001', createdAt: Date.now(), nickName: '山里来的', sex: '女', education: '博士', yesNo: 2, ...XIACHENG }).execute()],
     ['a closed account', 'dropped', (db) => db.updateTable('appUser').set({ deletedAt: Date.now() }).where('id', '=', ids.m3!).execute()],

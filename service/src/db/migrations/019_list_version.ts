@@ -12,14 +12,22 @@ export const LIST_VERSION_SQL = `select "n" from "listVersion"`
 
 const bump = `update "listVersion" set "n" = "n" + 1;`
 
-/** Table and the events that move the number, as SQLite triggers. */
-const WATCHED: [table: string, event: string][] = [
+/** Whether any of `columns` holds another value. */
+const changed = (columns: string[]) => columns.map((c) => `old.${c} is not new.${c}`).join(' or ')
+const LISTED = [...RECORD_CHANGES.split(', '), '"deletedAt"']
+
+/**
+ * Table, event and condition that move the number, as SQLite triggers. Only a real change moves
+ * it: SQLite writes nothing for an update that leaves a row as it was, so a save that changes
+ * nothing still commits without touching the disk.
+ */
+const WATCHED: [table: string, event: string, when?: string][] = [
   ['appUser', 'insert'],
   ['appUser', 'delete'],
-  ['appUser', `update of ${RECORD_CHANGES}, "deletedAt"`],
+  ['appUser', `update of ${LISTED.join(', ')}`, changed(LISTED)],
   ['memberRecord', 'insert'],
   ['memberRecord', 'delete'],
-  ['memberRecord', 'update'],
+  ['memberRecord', 'update', changed(['"id"', '"json"'])],
 ]
 
 const triggerName = (table: string, event: string) => `listVersion_${table}_${event.split(' ')[0]}`
@@ -28,8 +36,8 @@ export const listVersion: Migration = {
   async up(db: Kysely<any>) {
     await db.schema.createTable('listVersion').addColumn('n', 'integer', (c) => c.notNull()).execute()
     await sql`insert into "listVersion" ("n") values (1)`.execute(db)
-    for (const [table, event] of WATCHED) {
-      await sql.raw(`create trigger "${triggerName(table, event)}" after ${event} on "${table}" begin ${bump} end`).execute(db)
+    for (const [table, event, when] of WATCHED) {
+      await sql.raw(`create trigger "${triggerName(table, event)}" after ${event} on "${table}" ${when ? `when ${when} ` : ''}begin ${bump} end`).execute(db)
     }
   },
   async down(db: Kysely<any>) {

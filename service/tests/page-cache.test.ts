@@ -19,6 +19,7 @@ type Fields = Partial<Insertable<AppUserTable>>
 type Query = Omit<MemberFilter, 'viewerId'>
 
 const district = { provinceId: 970, cityId: 971, districtId: 973 }
+const DISTRICT_QUERY = { provinceId: '970', cityId: '971', districtId: '973' }
 /** Each way the list finds its members: the kept counts, a walk, the filter index, a keyword. */
 const QUERIES: [string, Query][] = [
   ['the district', district],
@@ -128,7 +129,7 @@ describe.skipIf(onPostgres)('home list page cache', () => {
     await block(t.db, 'm2', 'newest')
     for (const viewer of ['oldest', 'newest', 'm2']) {
       for (const pageSize of [1, 10]) {
-        const query = { ...district, pageNum: '1', pageSize: String(pageSize), keyWord: '' }
+        const query = { ...DISTRICT_QUERY, pageNum: '1', pageSize: String(pageSize), keyWord: '' }
         const want = await uncached(t.db, { ...district, viewerId: ids[viewer]! }, pageSize, 0)
         for (let i = 0; i < 2; i++) {
           const plain = await t.app.inject({ url: '/auth/appUser/getAppUserList', query, headers: { token: tokens[viewer]! } })
@@ -147,7 +148,7 @@ describe.skipIf(onPostgres)('home list page cache', () => {
     const f = { ...district, viewerId: ids.oldest! }
     expect(keptMemberPage(t.db, f, 10, 0)).toBeUndefined()
     const token = await issueToken(t.db, ids.oldest!, 1)
-    const res = await t.app.inject({ url: '/auth/appUser/getAppUserList', query: { ...district, pageNum: '1', pageSize: '10' } as never, headers: { token } })
+    const res = await t.app.inject({ url: '/auth/appUser/getAppUserList', query: { ...DISTRICT_QUERY, pageNum: '1', pageSize: '10' }, headers: { token } })
     expect(res.body).toBe(await uncached(t.db, f, 10, 0))
   })
 })

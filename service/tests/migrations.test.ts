@@ -66,6 +66,11 @@ const LANDED: string[][] = [
     '008_drop_member_card', '009_picture_sweep', '010_limits', '011_meeting_jobs', '013_share', '017_providers', '015_block', '012_talk', '016_ops_console', '014_filters',
     '018_member_record',
   ],
+  [
+    '001_core', '002_account', '003_discovery', '004_profile', '005_orders', '006_member_count', '007_member_card',
+    '008_drop_member_card', '009_picture_sweep', '010_limits', '011_meeting_jobs', '013_share', '017_providers', '015_block', '012_talk', '016_ops_console', '014_filters',
+    '018_member_record', '019_list_version',
+  ],
 ]
 
 const XIACHENG = { addressProvinceId: 970, addressCityId: 971, addressDistrictId: 973 }

@@ -1,10 +1,10 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 
 /** Below this a compressed answer saves less than the work costs. */
 export const COMPRESS_MIN_BYTES = 1024
 
-type Coding = 'br' | 'gzip'
+export type Coding = 'br' | 'gzip'
 
 /**
  * The coding to answer with: brotli, else gzip, when the request's Accept-Encoding names it
@@ -37,11 +37,26 @@ const BROTLI_SMALLEST = brotli(4)
 const GZIP_QUICK = { level: 3 }
 const GZIP_SMALLEST = { level: 6 }
 
+/** `payload` in `coding`: quickly below QUICK_BELOW_BYTES, smallest above. */
+export function compressBody(payload: Buffer | string, coding: Coding): Buffer {
+  const quick = (typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length) < QUICK_BELOW_BYTES
+  return coding === 'br' ? brotliCompressSync(payload, quick ? BROTLI_QUICK : BROTLI_SMALLEST) : gzipSync(payload, quick ? GZIP_QUICK : GZIP_SMALLEST)
+}
+
+/** The headers of an answer the client may get compressed: `Vary`, and the coding when it is. */
+export function markCompressible(reply: FastifyReply, coding: Coding | undefined): void {
+  reply.header('vary', varyWith(reply.getHeader('vary')))
+  if (!coding) return
+  reply.header('content-encoding', coding)
+  reply.removeHeader('content-length')
+}
+
 /**
  * JSON answers of COMPRESS_MIN_BYTES or more go out compressed to clients that accept it. The
  * built client's files are compressed once at build time (see the static files in app.ts); this
- * is for what the service writes per request. Every such answer says `Vary: Accept-Encoding`,
- * compressed or not, so a cache keeps the two apart.
+ * is for what the service writes per request (an answer it keeps may come compressed already,
+ * with these headers). Every such answer says `Vary: Accept-Encoding`, compressed or not, so a
+ * cache keeps the two apart.
  */
 export function installCompression(app: FastifyInstance): void {
   app.addHook('onSend', (request, reply, payload, done) => {
@@ -51,14 +66,9 @@ export function installCompression(app: FastifyInstance): void {
     if (size < COMPRESS_MIN_BYTES || typeof type !== 'string' || !type.startsWith('application/json') || reply.hasHeader('content-encoding')) {
       return done(null, payload)
     }
-    reply.header('vary', varyWith(reply.getHeader('vary')))
     const coding = chooseCoding(request.headers['accept-encoding'])
-    if (!coding) return done(null, payload)
-    const quick = size < QUICK_BELOW_BYTES
-    const body = coding === 'br' ? brotliCompressSync(payload, quick ? BROTLI_QUICK : BROTLI_SMALLEST) : gzipSync(payload, quick ? GZIP_QUICK : GZIP_SMALLEST)
-    reply.header('content-encoding', coding)
-    reply.removeHeader('content-length')
-    done(null, body)
+    markCompressible(reply, coding)
+    done(null, coding ? compressBody(payload, coding) : payload)
   })
 }
 

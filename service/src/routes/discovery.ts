@@ -1,17 +1,20 @@
 import * as c from '@mirevo/contract'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { isPostgres, pgRead, readSnapshot, readStatement } from '../db/index'
 import { NO_BIRTHDAY } from '../db/migrations/014_filters'
 import type { RECORD_FIELDS } from '../db/migrations/018_member_record'
+import { LIST_VERSION_SQL } from '../db/migrations/019_list_version'
 import type { DB } from '../db/schema'
 import { BLOCKED_BETWEEN_SQL, HIDDEN_FROM_VIEWER_SQL, MEMBER_NOT_FOUND } from '../domain/blocks'
 import { OWN_MEMBER_FIELDS, PUBLIC_MEMBER_FIELDS } from '../domain/members'
 import { EDUCATION_OPTIONS, INCOME_OPTIONS, SITUATION_OPTIONS, rowFilters, type RowFilters } from '../domain/member-filters'
 import { RELATION_PAIRS_SQL } from '../domain/relation'
 import { BROWSES_HIDDEN_SQL, newVisitCount, visitPage } from '../domain/visits'
+import { chooseCoding, COMPRESS_MIN_BYTES, compressBody, markCompressible } from '../http/compress'
 import { rawRoute, route } from '../http/contract'
 import { JSON_TYPE, none, ok, okJson, refuse } from '../http/envelope'
+import { CACHED_PAGES, KeptPage, NO_PAGE, PageCache, type KeptAnswer, type Matches } from './page-cache'
 
 // These records are written as JSON by the database, out of sight of the type checker: their field
 // lists must be the contract's.
@@ -212,9 +215,15 @@ const NOT_HIDDEN = `"id" not in (${HIDDEN_FROM_VIEWER_SQL})`
  * choice (pageWay); PostgreSQL's planner makes it itself from the walk's statement.
  */
 export function memberPageSql(f: MemberFilter, way: 'walk' | 'sorted' = 'walk', dialect: Dialect = 'sqlite'): { text: string; params: Params } {
+  const { text, params } = memberIdsSql(f, way, dialect)
+  return { text: `select "json" as "j" from "memberRecord" where "id" in (${text}) order by "id" desc`, params }
+}
+
+/** The ids of memberPageSql's page, newest first. */
+function memberIdsSql(f: MemberFilter, way: 'walk' | 'sorted', dialect: Dialect): { text: string; params: Params } {
   const { matches, pageMatches, params } = filterSql(f, dialect)
-  const ids = `select "id" from "appUser" where ${way === 'sorted' ? matches : pageMatches} and "id" != @viewerId and ${NOT_HIDDEN} order by "id" desc limit @limit offset @offset`
-  return { text: `select "json" as "j" from "memberRecord" where "id" in (${ids}) order by "id" desc`, params }
+  const text = `select "id" from "appUser" where ${way === 'sorted' ? matches : pageMatches} and "id" != @viewerId and ${NOT_HIDDEN} order by "id" desc limit @limit offset @offset`
+  return { text, params }
 }
 
 /** A row read on a walk costs about as much as this many entries of appUser_filter counted and sorted. */
@@ -291,6 +300,83 @@ export function memberPage(db: Kysely<DB>, f: MemberFilter, limit: number, offse
     rows.length === 0 ? undefined : { count: rows[0]!.n, rows: jsonArray(rows.map((r) => Buffer.from(r.j))) })
 }
 
+/*
+ * The first pages on SQLite come from the page cache (page-cache.ts) whenever they can be exact.
+ * Each request reads, in one prepared statement, the list version, whether the viewer is among
+ * the matches and whether anyone is hidden from the viewer; only the last sends it to the query.
+ */
+const pageCaches = new WeakMap<Kysely<DB>, PageCache>()
+
+/** The viewer's side of a kept page, and the version it holds for. */
+const probeSql = (matches: string) => `select (${LIST_VERSION_SQL}) as "v", exists (select 1 from "appUser" where "id" = @viewerId and ${matches}) as "m",
+  exists (${HIDDEN_FROM_VIEWER_SQL}) as "h"`
+type Probe = { v: number; m: number; h: number }
+
+/** No member has this id (checked when a page is kept): the query run for it leaves nobody out. */
+const NOBODY = -1
+
+interface KeptQuery {
+  probe: string
+  params: Params
+}
+const keptQueries = new Map<string, KeptQuery>()
+
+/**
+ * The page from the page cache, found for nobody and the viewer then left out; NO_PAGE past
+ * the end; undefined when only the query can answer exactly (someone is hidden from the viewer).
+ */
+export function keptMemberPage(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number): KeptAnswer | typeof NO_PAGE | undefined {
+  let cache = pageCaches.get(db)
+  if (!cache) pageCaches.set(db, (cache = new PageCache()))
+  const { viewerId, ...query } = f
+  const key = JSON.stringify([query, limit, offset])
+  const q: KeptQuery = keptQueries.get(key) ?? keptQuery(key, f)
+  const params = { ...q.params, viewerId }
+  let probe = readStatement(db, q.probe).get(params) as Probe
+  if (probe.h) return undefined
+  let page = cache.get(key, probe.v)
+  if (!page) {
+    let found: Matches | undefined
+    ;[probe, found] = readSnapshot(db, () => [readStatement(db, q.probe).get(params) as Probe, nobodysMatches(db, f, limit + offset + 1)] as const)
+    if (probe.h || !found) return undefined
+    page = new KeptPage(found, limit, offset, (rows, count) => okJson(rows, { count }))
+    cache.set(key, probe.v, page)
+  }
+  return page.answer(viewerId, probe.m === 1)
+}
+
+/** The statement and values of a kept query, without the viewer (kept by shape, a few hundred at most). */
+function keptQuery(key: string, f: MemberFilter): KeptQuery {
+  const { matches, params } = filterSql(f, 'sqlite')
+  const { viewerId: _, ...rest } = params
+  const q = { probe: probeSql(matches), params: rest }
+  if (keptQueries.size < 1024) keptQueries.set(key, q)
+  return q
+}
+
+/** The first `n` matches leaving nobody out, their records and the count, inside a snapshot. */
+function nobodysMatches(db: Kysely<DB>, f: MemberFilter, n: number): Matches | undefined {
+  if (readStatement(db, `select 1 from "appUser" where "id" = ?`).get(NOBODY)) return undefined
+  const nobody = { ...f, viewerId: NOBODY }
+  const count = countMembers(db, nobody) as number
+  const { text, params } = memberIdsSql(nobody, pageWay(db, nobody, count, n, 0), 'sqlite')
+  const rows = readStatement(db, `select "p"."id", cast("r"."json" as blob) from (${text}) as "p" left join "memberRecord" as "r" on "r"."id" = "p"."id"`)
+    .raw().all({ ...params, limit: n, offset: 0 }) as [number, Buffer | null][]
+  const ids = rows.map((r) => r[0]).sort((a, b) => b - a)
+  const records = new Map<number, Buffer>()
+  for (const [id, json] of rows) if (json) records.set(id, json)
+  return { ids, records, count }
+}
+
+/** A kept answer, compressed once per coding where the client takes one. */
+function sendKept(request: FastifyRequest, reply: FastifyReply, answer: KeptAnswer) {
+  reply.type(JSON_TYPE)
+  const coding = answer.body.length >= COMPRESS_MIN_BYTES ? chooseCoding(request.headers['accept-encoding']) : undefined
+  if (!coding) return reply.send(answer.body)
+  markCompressible(reply, coding)
+  return reply.send((answer.coded[coding] ??= compressBody(answer.body, coding)))
+}
+
 const statementNames = new Map<string, string>()
 
 /** A short name per statement text (PostgreSQL keeps prepared statements by name). */
@@ -329,6 +415,11 @@ export const discovery: FastifyPluginAsync = async (app) => {
       const first = await memberPage(app.db, filter, 1, 0)
       if (!first || offset >= first.count) return none()
       refuse(TOO_DEEP)
+    }
+    if (pageNum <= CACHED_PAGES && !isPostgres(app.db)) {
+      const kept = keptMemberPage(app.db, filter, pageSize, offset)
+      if (kept === NO_PAGE) return none()
+      if (kept) return sendKept(request, reply, kept)
     }
     const page = await memberPage(app.db, filter, pageSize, offset)
     if (!page) return none()

@@ -17,6 +17,7 @@ import { talk } from './012_talk'
 import { opsConsole } from './016_ops_console'
 import { filters } from './014_filters'
 import { memberRecord } from './018_member_record'
+import { listVersion } from './019_list_version'
 
 // Applied in the order of their names (the number prefix); names are stored in the database,
 // so never rename one. A new area adds one file and one line with the next number.
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '016_ops_console': opsConsole,
   '014_filters': filters,
   '018_member_record': memberRecord,
+  '019_list_version': listVersion,
 }

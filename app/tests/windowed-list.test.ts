@@ -174,6 +174,7 @@ describe('keepShown', () => {
     ['unchanged', { id: 1, name: 'a' }, true],
     ['a changed field', { id: 2, name: 'B' }, false],
     ['a field gone', { id: 3, name: 'c' }, false],
+    ['a field added', { id: 1, name: 'a', job: '律师' }, false],
     ['a member not shown before', { id: 4, name: 'd' }, false],
   ])('keeps the record shown before only when it is unchanged: %s', (_name, next, same) => {
     const [kept] = keepShown<Record<string, unknown>>(shown, [next], (r) => r.id)

@@ -13,12 +13,12 @@ class FakeWorker {
   constructor() {
     FakeWorker.made++
   }
-  postMessage({ id, text }: { id: number; text: string }) {
+  postMessage({ id, body }: { id: number; body: string | ArrayBuffer }) {
     if (FakeWorker.fail) {
       setTimeout(() => this.onerror?.())
       return
     }
-    answer(id, text, (m) => {
+    answer(id, body, (m) => {
       FakeWorker.messages++
       setTimeout(() => this.onmessage?.({ data: m }))
     })
@@ -50,6 +50,10 @@ describe('parsing an answer', () => {
     const { parseLong, parseBody } = await http()
     expect(await parseLong(text)).toEqual(parseBody(text))
     expect(FakeWorker.messages).toBe(messages)
+    // the same body as the bytes of an answer, decoded off the page too
+    FakeWorker.messages = 0
+    expect(await parseLong(new TextEncoder().encode(text).buffer)).toEqual(parseBody(text))
+    expect(FakeWorker.messages).toBe(messages)
   })
 
   it('answers overlapping parses each with its own text', async () => {
@@ -73,5 +77,13 @@ describe('parsing an answer', () => {
     // and the next long answer does not wait for that worker again
     expect(await parseLong(JSON.stringify(long))).toEqual(long)
     expect(FakeWorker.made).toBe(1)
+  })
+
+  it('decodes the bytes of an answer on the page, a worker failing meanwhile included', async () => {
+    const { parseLong } = await http()
+    const bytes = (v: unknown) => new TextEncoder().encode(JSON.stringify(v)).buffer
+    expect(await parseLong(bytes({ code: 200, data: members(10) }))).toEqual({ code: 200, data: members(10) })
+    FakeWorker.fail = true
+    expect(await parseLong(bytes(long))).toEqual(long)
   })
 })

@@ -69,13 +69,17 @@ async function mountList(items: Row[]) {
   return { list, mounted, scroller, scrollTo }
 }
 
+/** The drawn items' places and the list's size, and the space the list keeps before and after them. */
 function drawn() {
   const items = w!.findAll('[role="listitem"]')
   const el = w!.find('.windowed-list').element as HTMLElement
+  const offset = (i: { element: Element }) => Number(/translateY\((-?[\d.]+)px\)/.exec((i.element as HTMLElement).style.transform)?.[1] ?? NaN)
+  const before = items.length ? offset(items[0]!) : 0
+  const after = parseFloat(el.style.height) - (items.length ? offset(items.at(-1)!) + PITCH : 0)
   return {
     places: items.map((i) => Number(i.attributes('aria-posinset'))),
     sizes: [...new Set(items.map((i) => Number(i.attributes('aria-setsize'))))],
-    padding: [parseFloat(el.style.paddingTop), parseFloat(el.style.paddingBottom)],
+    padding: [before, after],
   }
 }
 
@@ -174,6 +178,7 @@ describe('keepShown', () => {
     ['unchanged', { id: 1, name: 'a' }, true],
     ['a changed field', { id: 2, name: 'B' }, false],
     ['a field gone', { id: 3, name: 'c' }, false],
+    ['a field added', { id: 1, name: 'a', job: '律师' }, false],
     ['a member not shown before', { id: 4, name: 'd' }, false],
   ])('keeps the record shown before only when it is unchanged: %s', (_name, next, same) => {
     const [kept] = keepShown<Record<string, unknown>>(shown, [next], (r) => r.id)

@@ -15,8 +15,18 @@ export function keepShown<T extends object>(shown: readonly T[], next: readonly 
   })
 }
 
+const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k)
+
+/** Whether two records hold the same own fields; no arrays made, as it runs over every record of an answer. */
 function sameFields(a: object, b: object): boolean {
-  const ka = Object.keys(a)
-  if (ka.length !== Object.keys(b).length) return false
-  return ka.every((k) => Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]))
+  const x = a as Record<string, unknown>
+  const y = b as Record<string, unknown>
+  let n = 0
+  for (const k in x) {
+    if (!own(x, k)) continue
+    if (!own(y, k) || !Object.is(x[k], y[k])) return false
+    n++
+  }
+  for (const k in y) if (own(y, k)) n--
+  return n === 0
 }

@@ -1,5 +1,5 @@
 import { awaitEarly } from './head-start'
-import type { Parsed } from './json-worker'
+import { textOf, type Parsed } from './json-worker'
 
 export interface HttpRequest {
   url: string
@@ -41,11 +41,11 @@ export function parseBody(text: string): unknown {
   }
 }
 
-/** Answers of at least this many characters are parsed off the page's thread: a grown list's page (423 KB for 640 members). */
-export const OFF_THREAD_CHARS = 64 * 1024
+/** Answers of at least this many bytes are parsed off the page's thread: a grown list's page (423 KB for 640 members). */
+export const OFF_THREAD_BYTES = 64 * 1024
 
 interface Parsing {
-  text: string
+  body: string | ArrayBuffer
   parts: unknown[][]
   done: (body: unknown) => void
 }
@@ -73,20 +73,25 @@ function parser(): Worker | null {
   // A worker that cannot run (its file did not load) leaves the parsing to the page.
   worker.onerror = () => {
     worker = null
-    for (const p of parsing.values()) p.done(parseBody(p.text))
+    for (const p of parsing.values()) p.done(parseBody(textOf(p.body)))
     parsing.clear()
   }
   return worker
 }
 
-/** `parseBody`, off the page's thread for a long text where a worker can run. */
-export function parseLong(text: string): Promise<unknown> {
-  const w = text.length >= OFF_THREAD_CHARS ? parser() : null
-  if (!w) return Promise.resolve(parseBody(text))
+/**
+ * `parseBody`, off the page's thread for a long body where a worker can run. A body given as
+ * bytes is decoded there too: decoding a grown list's 2 MB on the page was a long task of its
+ * own, and copying bytes to the worker costs far less than copying the text.
+ */
+export function parseLong(body: string | ArrayBuffer): Promise<unknown> {
+  const size = typeof body === 'string' ? body.length : body.byteLength
+  const w = size >= OFF_THREAD_BYTES ? parser() : null
+  if (!w) return Promise.resolve(parseBody(textOf(body)))
   return new Promise((done) => {
     const id = ++lastId
-    parsing.set(id, { text, parts: [], done })
-    w.postMessage({ id, text })
+    parsing.set(id, { body, parts: [], done })
+    w.postMessage({ id, body })
   })
 }
 
@@ -108,8 +113,7 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
   const timer = setTimeout(() => ctl.abort(), req.timeout)
   try {
     const res = await (early?.res ?? fetch(url, { method, headers, body, signal: ctl.signal }))
-    const text = await res.text()
-    return { statusCode: res.status, data: await parseLong(text) }
+    return { statusCode: res.status, data: await parseLong(await res.arrayBuffer()) }
   } catch (err) {
     throw new TransportError(ctl.signal.aborted ? 'timeout' : 'network', err)
   } finally {

@@ -14,8 +14,14 @@ export interface Parsed {
   done?: boolean
 }
 
-/** The messages that answer the text `text` asked for as `id`. */
-export function answer(id: number, text: string, post: (m: Parsed) => void): void {
+/** A body as text, read as UTF-8 as `Response.text()` reads it. */
+export function textOf(body: string | ArrayBuffer): string {
+  return typeof body === 'string' ? body : new TextDecoder().decode(body)
+}
+
+/** The messages that answer the body `raw` (UTF-8 bytes, or text) asked for as `id`. */
+export function answer(id: number, raw: string | ArrayBuffer, post: (m: Parsed) => void): void {
+  const text = textOf(raw)
   let body: unknown
   try {
     body = JSON.parse(text)
@@ -30,5 +36,5 @@ export function answer(id: number, text: string, post: (m: Parsed) => void): voi
   } else post({ id, body, done: true })
 }
 
-const scope = self as unknown as { onmessage: ((e: MessageEvent<{ id: number; text: string }>) => void) | null; postMessage(m: Parsed): void }
-if (typeof document === 'undefined') scope.onmessage = ({ data: { id, text } }) => answer(id, text, (m) => scope.postMessage(m))
+const scope = self as unknown as { onmessage: ((e: MessageEvent<{ id: number; body: string | ArrayBuffer }>) => void) | null; postMessage(m: Parsed): void }
+if (typeof document === 'undefined') scope.onmessage = ({ data: { id, body } }) => answer(id, body, (m) => scope.postMessage(m))

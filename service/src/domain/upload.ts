@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
+import { createWriteStream, type WriteStream } from 'node:fs'
 import { mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { finished, pipeline } from 'node:stream/promises'
@@ -67,6 +67,7 @@ export async function receivePicture(
   if (slots.n >= app.config.uploadsAtOnce) throw new Busy()
   slots.n++
   const file = incomingFile(app.config.dataDir)
+  let sink: WriteStream | undefined
   try {
     await mkdir(uploadsDir(app.config.dataDir), { recursive: true })
     let part: Awaited<ReturnType<typeof request.file>>
@@ -83,9 +84,10 @@ export async function receivePicture(
       // Read through the stream's iterator: a form cut off early errors the stream before
       // anyone listens, which only the iterator notices (as a premature close).
       const { file: source } = part
+      sink = createWriteStream(file, { flags: 'wx' })
       await pipeline(async function* () {
         for await (const chunk of source) yield chunk as Buffer
-      }, createWriteStream(file, { flags: 'wx' }))
+      }, sink)
     } catch (err) {
       if ((err as { statusCode?: number }).statusCode === 413) throw err
       request.log.info({ err: (err as Error).message }, 'upload broke off')
@@ -108,6 +110,9 @@ export async function receivePicture(
     return url
   } finally {
     slots.n--
+    // A file stream destroyed on a broken upload may still be opening its file: removed before
+    // that, the file would appear afterwards and stay.
+    if (sink && !sink.closed) await new Promise((done) => sink!.once('close', done))
     await rm(file, { force: true })
   }
 }

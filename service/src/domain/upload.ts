@@ -112,7 +112,8 @@ export async function receivePicture(
     slots.n--
     // A file stream destroyed on a broken upload may still be opening its file: removed before
     // that, the file would appear afterwards and stay.
-    if (sink && !sink.closed) await new Promise((done) => sink!.once('close', done))
+    const open = sink
+    if (open && !open.closed) await new Promise<void>((done) => open.once('close', () => done()))
     await rm(file, { force: true })
   }
 }

@@ -18,7 +18,8 @@
   var base = BASE || location.origin
   var calls = {}
   var coming = {}
-  window.__mirevoHeadStart = { token: token, calls: calls, coming: coming }
+  var bodies = {}
+  window.__mirevoHeadStart = { token: token, calls: calls, coming: coming, bodies: bodies }
   var ask = function (path, query) {
     var url = base + path + (query ? '?' + new URLSearchParams(query) : '')
     var ctl = new AbortController()
@@ -30,6 +31,7 @@
   var missing = function (v) {
     return v === undefined || v === null || v === ''
   }
+  var listed
   // As the home screen builds its first list query (pages/index/index.vue, features/discovery/filters.ts).
   var list = function (me) {
     var region = read('id')
@@ -44,7 +46,10 @@
     if (stored && typeof stored === 'object') for (var k in stored) filter[k] = stored[k]
     var q = [['pageSize', 10], ['pageNum', 1], ['keyWord', ''], ['provinceId', region.provinceId], ['cityId', region.cityId], ['districtId', region.districtId]]
     for (var f in filter) if (filter[f] !== null && filter[f] !== '') q.push([f, filter[f]])
-    ask('/auth/appUser/getAppUserList', q.map(function (p) { return [p[0], missing(p[1]) ? '' : String(p[1])] }))
+    // Read here too (a copy, taken before the app can read it), for what may start before the
+    // app has the answer in hand: the first cards' photos, while the page is still busy.
+    listed = ask('/auth/appUser/getAppUserList', q.map(function (p) { return [p[0], missing(p[1]) ? '' : String(p[1])] }))
+      .then(function (r) { return r.clone().json() })
   }
   var own = ask('/auth/appUser/getAppUser')
   var known = read('id') && typeof read('id') === 'object' && read('homeFilter') && typeof read('homeFilter') === 'object'
@@ -56,4 +61,7 @@
       .then(function (r) { return r.clone().json() })
       .then(function (b) { if (b && Number(b.code) === 200 && b.data) list(b.data) })
       .catch(function () {})
+  bodies['/auth/appUser/getAppUserList'] = Promise.resolve(coming['/auth/appUser/getAppUserList'])
+    .then(function () { return listed })
+    .catch(function () {})
 })()

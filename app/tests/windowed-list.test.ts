@@ -37,8 +37,11 @@ function layout(scroller: HTMLElement, list: () => HTMLElement | null) {
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()))
 
-/** Mounts a list of `items` in a scroller; `mounted` counts the item components set up. */
-async function mountList(items: Row[]) {
+/**
+ * Mounts a list of `items` in a scroller; `mounted` counts the item components set up. With
+ * `opening`, returns in the tick of its first measure, before any frame.
+ */
+async function mountList(items: Row[], { opening = false } = {}) {
   const list = shallowRef<readonly Row[]>(items)
   const mounted = { count: 0 }
   const Item = defineComponent({
@@ -57,16 +60,23 @@ async function mountList(items: Row[]) {
   w = mount(Host, { attachTo: document.body })
   const scroller = w.find('.scroller').element as HTMLElement
   layout(scroller, () => scroller.querySelector('.windowed-list'))
+  // What a look at the list's end in the tick of its first measure sees (as one mounted beside it would).
+  const atMeasure = { height: '' }
+  void nextTick(() => (atMeasure.height = (scroller.querySelector('.windowed-list') as HTMLElement).style.height))
   await nextTick()
-  await frame()
-  await nextTick()
+  if (!opening) {
+    // the items in view are drawn at once, the rest of the window a frame after the first paint
+    await frame()
+    await frame()
+    await nextTick()
+  }
   const scrollTo = async (top: number) => {
     scroller.scrollTop = top
     scroller.dispatchEvent(new Event('scroll'))
     await frame()
     await nextTick()
   }
-  return { list, mounted, scroller, scrollTo }
+  return { list, mounted, scroller, scrollTo, atMeasure }
 }
 
 /** The drawn items' places and the list's size, and the space the list keeps before and after them. */
@@ -109,6 +119,21 @@ describe('a windowed list', () => {
     d = drawn()
     expect(d.places.at(-1)).toBe(n)
     expect(d.padding[1]).toBe(0)
+  })
+
+  it('draws first only the items in view, placed in a box as tall as the list, and keeps them when the rest of the window comes', async () => {
+    const { mounted, atMeasure } = await mountList(rows(640), { opening: true })
+    // in the very tick it is measured, a look at where the list ends (to ask for more) sees its whole height
+    expect(atMeasure.height).toBe(`${640 * PITCH}px`)
+    expect(drawn().places).toEqual(rows(VIEW / PITCH).map((r) => r.id + 1))
+    expect(drawn().padding[0]).toBe(0)
+    const first = mounted.count
+    await frame()
+    await frame()
+    await nextTick()
+    expect(drawn().places).toEqual(rows((2 * VIEW) / PITCH).map((r) => r.id + 1))
+    // the first cards stay; only the rest are set up
+    expect(mounted.count - first).toBe(VIEW / PITCH)
   })
 
   it('grown by a page that repeats the first, sets up only the items that are new on screen', async () => {

@@ -9,7 +9,12 @@ interface Early {
 
 declare global {
   interface Window {
-    __mirevoHeadStart?: { token: string; calls: Record<string, Early | undefined>; coming?: Record<string, Promise<unknown> | undefined> }
+    __mirevoHeadStart?: {
+      token: string
+      calls: Record<string, Early | undefined>
+      coming?: Record<string, Promise<unknown> | undefined>
+      bodies?: Record<string, Promise<unknown> | undefined>
+    }
   }
 }
 
@@ -41,4 +46,16 @@ export async function awaitEarly(url: string, headers: Record<string, string>, l
   await Promise.race([wait, new Promise((done) => (timer = setTimeout(done, limitMs)))])
   clearTimeout(timer)
   return takeEarly(url, headers)
+}
+
+/**
+ * The body of the early answer to `path` as the inline script read it (undefined once none will
+ * come), taken once: for work that need not wait for the app to read the answer itself, which
+ * may be a long task later. It decides nothing: the app still shows its own request's answer.
+ */
+export function earlyBody(path: string): Promise<unknown> | undefined {
+  const bodies = typeof window !== 'undefined' ? window.__mirevoHeadStart?.bodies : undefined
+  const body = bodies?.[path]
+  if (bodies) delete bodies[path]
+  return body
 }

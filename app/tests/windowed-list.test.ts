@@ -37,6 +37,18 @@ function layout(scroller: HTMLElement, list: () => HTMLElement | null) {
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()))
 
+/** Frames until the drawn items stop changing. */
+async function settled() {
+  for (let i = 0, before = ''; i < 20; i++) {
+    await frame()
+    await nextTick()
+    const now = [...document.querySelectorAll('[role="listitem"]')].map((e) => e.getAttribute('aria-posinset')).join()
+    if (i > 0 && now === before) return
+    before = now
+  }
+  throw new Error('the list never settled')
+}
+
 /**
  * Mounts a list of `items` in a scroller; `mounted` counts the item components set up. With
  * `opening`, returns in the tick of its first measure, before any frame.
@@ -64,12 +76,8 @@ async function mountList(items: Row[], { opening = false } = {}) {
   const atMeasure = { height: '' }
   void nextTick(() => (atMeasure.height = (scroller.querySelector('.windowed-list') as HTMLElement).style.height))
   await nextTick()
-  if (!opening) {
-    // the items in view are drawn at once, the rest of the window a frame after the first paint
-    await frame()
-    await frame()
-    await nextTick()
-  }
+  // the items in view are drawn at once, the rest of the window a few a frame after the first paint
+  if (!opening) await settled()
   const scrollTo = async (top: number) => {
     scroller.scrollTop = top
     scroller.dispatchEvent(new Event('scroll'))
@@ -121,16 +129,21 @@ describe('a windowed list', () => {
     expect(d.padding[1]).toBe(0)
   })
 
-  it('draws first only the items in view, placed in a box as tall as the list, and keeps them when the rest of the window comes', async () => {
+  it('draws first only the items in view, placed in a box as tall as the list, and keeps them as the rest of the window comes a few a frame', async () => {
     const { mounted, atMeasure } = await mountList(rows(640), { opening: true })
     // in the very tick it is measured, a look at where the list ends (to ask for more) sees its whole height
     expect(atMeasure.height).toBe(`${640 * PITCH}px`)
     expect(drawn().places).toEqual(rows(VIEW / PITCH).map((r) => r.id + 1))
     expect(drawn().padding[0]).toBe(0)
     const first = mounted.count
-    await frame()
+    // the frame it is painted in adds nothing; the rest then come a few a frame
     await frame()
     await nextTick()
+    expect(mounted.count).toBe(first)
+    await frame()
+    await nextTick()
+    expect(mounted.count - first).toBeLessThanOrEqual(3)
+    await settled()
     expect(drawn().places).toEqual(rows((2 * VIEW) / PITCH).map((r) => r.id + 1))
     // the first cards stay; only the rest are set up
     expect(mounted.count - first).toBe(VIEW / PITCH)

@@ -17,7 +17,7 @@ import { forgetTalkOf } from './domain/talk-account'
 import { installCompression } from './http/compress'
 import { installQueryReading } from './http/contract'
 import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
-import { installLimits, Limiter, type LimiterOptions } from './http/limits'
+import { installLimits, type CounterRead, Limiter, type LimiterOptions } from './http/limits'
 import { installLive } from './http/live'
 import { bufferedStdout, logSerializers, OneLinePerRequest } from './http/log'
 import { securityHeaders } from './http/security-headers'
@@ -145,13 +145,17 @@ function installEntry(app: FastifyInstance, headersFor: (url: string) => Record<
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headersFor(request.url))
     const { url: route, config } = request.routeOptions
-    const admitted = signIn(app.db, request, route, config)
-    if (admitted instanceof Promise) admitted.then((yes) => limit(limiter, route, request, reply, done, yes), done)
-    else limit(limiter, route, request, reply, done, admitted)
+    // A batched limit's counters are read in the sign-in's statement.
+    const counters = route === undefined ? undefined : limiter.readAlong(route, request)
+    const admitted = signIn(app.db, request, route, config, counters)
+    if (admitted instanceof Promise) admitted.then((yes) => limit(limiter, route, counters, request, reply, done, yes), done)
+    else limit(limiter, route, counters, request, reply, done, admitted)
   })
 }
 
-function limit(limiter: Limiter, route: string | undefined, request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction, admitted: boolean): void {
+function limit(
+  limiter: Limiter, route: string | undefined, counters: CounterRead | undefined, request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction, admitted: boolean,
+): void {
   if (!admitted) {
     reply.code(403).send(SIGNED_OUT)
     return
@@ -159,7 +163,7 @@ function limit(limiter: Limiter, route: string | undefined, request: FastifyRequ
   if (route === undefined) return done()
   let counted: void | Promise<void>
   try {
-    counted = limiter.check(route, request)
+    counted = counters ? limiter.checkRead(counters, request) : limiter.check(route, request)
   } catch (err) {
     return done(err as Error)
   }

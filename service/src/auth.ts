@@ -51,9 +51,33 @@ export async function revokeToken(db: Db, token: string): Promise<void> {
   await db.deleteFrom('session').where('tokenHash', '=', hashToken(token)).execute()
 }
 
-const MEMBER_OF_TOKEN = `select "appUser"."id" from "session" join "appUser" on "appUser"."id" = "session"."userId"
+const MEMBER_OF_TOKEN = (also = '') => `select "appUser"."id"${also ? `, ${also}` : ''} from "session" join "appUser" on "appUser"."id" = "session"."userId"
   where "session"."tokenHash" = ? and "session"."expiresAt" > ? and "appUser"."deletedAt" is null`
-const MEMBER_OF_TOKEN_PG = MEMBER_OF_TOKEN.replace('?', '$1').replace('?', '$2')
+const MEMBER_OF_TOKEN_SQLITE = MEMBER_OF_TOKEN()
+const MEMBER_OF_TOKEN_PG = numbered(MEMBER_OF_TOKEN())
+
+/** `?` parameters as PostgreSQL's `$1`, `$2`, … in their order. */
+function numbered(text: string): string {
+  let n = 0
+  return text.replace(/\?/g, () => `$${++n}`)
+}
+
+/** The signed-in member's id as text, for columns read along with the token (a counter's key). */
+export const MEMBER_ID_TEXT = 'cast("appUser"."id" as text)'
+
+/**
+ * Columns read in the sign-in's own statement, so that a request needing both makes one read:
+ * `sql` is select-list expressions with a `?` for each of `values` (MEMBER_ID_TEXT may stand in
+ * them); `read` gets them once the token has signed a member in.
+ */
+export interface ReadAlong {
+  sql: string
+  values: unknown[]
+  read(columns: unknown[]): void
+}
+
+/** The sign-in's statement with each `sql` read along, and the name it is prepared under on PostgreSQL. */
+const alongStatements = new Map<string, { sqlite: string; pg: string; name: string }>()
 
 /**
  * The member a token belongs to, if the session is current and the account live. Read afresh on
@@ -61,11 +85,30 @@ const MEMBER_OF_TOKEN_PG = MEMBER_OF_TOKEN.replace('?', '$1').replace('?', '$2')
  * next request on, in every process, with no cache to keep in step. On SQLite a few microseconds
  * on the read connection, answered at once; on PostgreSQL one prepared statement on the pool, a promise.
  */
-export function memberOfToken(db: Db, token: string, now = Date.now()): number | undefined | Promise<number | undefined> {
-  if (isPostgres(db)) {
-    return pgRead<{ id: number }>(db, 'memberOfToken', MEMBER_OF_TOKEN_PG, [hashToken(token), now]).then((rows) => rows[0]?.id)
+export function memberOfToken(db: Db, token: string, now = Date.now(), along?: ReadAlong): number | undefined | Promise<number | undefined> {
+  if (!along) {
+    if (isPostgres(db)) {
+      return pgRead<{ id: number }>(db, 'memberOfToken', MEMBER_OF_TOKEN_PG, [hashToken(token), now]).then((rows) => rows[0]?.id)
+    }
+    return readStatement(db, MEMBER_OF_TOKEN_SQLITE).pluck().get(hashToken(token), now) as number | undefined
   }
-  return readStatement(db, MEMBER_OF_TOKEN).pluck().get(hashToken(token), now) as number | undefined
+  let text = alongStatements.get(along.sql)
+  if (!text) {
+    const sqlite = MEMBER_OF_TOKEN(along.sql)
+    text = { sqlite, pg: numbered(sqlite), name: `memberOfToken ${alongStatements.size + 1}` }
+    alongStatements.set(along.sql, text)
+  }
+  const values = [...along.values, hashToken(token), now]
+  const found = (row: unknown[] | undefined): number | undefined => {
+    if (!row) return undefined
+    along.read(row.slice(1))
+    return row[0] as number
+  }
+  if (isPostgres(db)) {
+    // The row's fields come in the statement's column order.
+    return pgRead<Record<string, unknown>>(db, text.name, text.pg, values).then((rows) => found(rows[0] && Object.values(rows[0])))
+  }
+  return found(readStatement(db, text.sqlite).raw(true).get(...values) as unknown[] | undefined)
 }
 
 function admit(request: FastifyRequest, userId: number | undefined): boolean {
@@ -80,12 +123,13 @@ function admit(request: FastifyRequest, userId: number | undefined): boolean {
  * /auth/ needs the header unless its config says `public: true`; a `token` in the query or body
  * is never taken as a sign-in. The matched route decides as well as the raw URL, so an encoded
  * path that routes under /auth/ (e.g. /%61uth/...) cannot slip past. Answered at once on SQLite.
+ * `along` is read in the same statement when the token is (not on a route open to all).
  */
-export function signIn(db: Db, request: FastifyRequest, route: string | undefined, config: FastifyContextConfig): boolean | Promise<boolean> {
+export function signIn(db: Db, request: FastifyRequest, route: string | undefined, config: FastifyContextConfig, along?: ReadAlong): boolean | Promise<boolean> {
   const guarded = isAuthPath(request.url) || (route !== undefined && isAuthPath(route))
   if (!guarded || config.public === true) return true
   const token = request.headers.token
   if (typeof token !== 'string' || token === '') return false
-  const found = memberOfToken(db, token)
+  const found = memberOfToken(db, token, Date.now(), along)
   return found instanceof Promise ? found.then((userId) => admit(request, userId)) : admit(request, found)
 }

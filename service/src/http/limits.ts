@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import { MEMBER_ID_TEXT, type ReadAlong } from '../auth'
 import { inLightTransaction, isPostgres, pgRead, readStatement } from '../db/index'
 import type { DB } from '../db/schema'
 import { upsertRows } from '../db/upsert'
@@ -162,6 +163,7 @@ export class Limiter {
   private pending = new Map<string, Counter>()
   private readonly inWrite = new Map<string, number>()
   private lastWrite: Promise<void> = Promise.resolve()
+  private readonly alongSql = new Map<string, string>()
   private timer: NodeJS.Timeout | undefined
   onError: (err: unknown) => void = () => {}
 
@@ -207,6 +209,39 @@ export class Limiter {
     return rules[0]!.batched ? this.hitBatched(rules, request) : this.hit(op, request)
   }
 
+  /**
+   * For an operation whose rules are batched: their written hits as columns of the sign-in's
+   * statement (one read for both), to be decided by `checkRead` once the member is known.
+   * Undefined for other operations.
+   */
+  readAlong(op: string, request: FastifyRequest): CounterRead | undefined {
+    const rules = this.counted.get(op)
+    if (!rules?.[0]!.batched) return undefined
+    let sql = this.alongSql.get(op)
+    if (sql === undefined) {
+      sql = rules.map((rule, i) => `(select "hits" from "limitCount" where "rule" = ? and "key" = ${rule.per === 'member' ? MEMBER_ID_TEXT : '?'} and "windowStart" = ?) as "h${i}"`).join(', ')
+      this.alongSql.set(op, sql)
+    }
+    const now = this.now()
+    const values: unknown[] = []
+    for (const rule of rules) {
+      values.push(ruleName(rule))
+      if (rule.per !== 'member') values.push(keyOf(rule, request))
+      values.push(now - (now % rule.windowMs))
+    }
+    return new CounterRead(sql, values, rules, now)
+  }
+
+  /** check() for a request whose counters were read along with its sign-in (or were not read: then as check()). */
+  checkRead(read: CounterRead, request: FastifyRequest): void | Promise<void> {
+    const { hits, rules, now } = read
+    const counters = this.countersOf(rules, request, now)
+    if (counters.length === 0) return
+    // Read for every rule, so a rule that does not apply here (no member) is read again, as check() does.
+    if (!hits || counters.length !== rules.length) return this.decideBatched(counters, now)
+    return this.countBatched(counters, hits.map((h) => Number(h ?? 0)), now)
+  }
+
   private async count(rules: CountedRule[], request: FastifyRequest, db: Kysely<DB>): Promise<TooMany | undefined> {
     const now = this.now()
     let refusal: TooMany | undefined
@@ -238,6 +273,13 @@ export class Limiter {
 
   private hitBatched(rules: CountedRule[], request: FastifyRequest): void | Promise<void> {
     const now = this.now()
+    const counters = this.countersOf(rules, request, now)
+    if (counters.length === 0) return
+    return this.decideBatched(counters, now)
+  }
+
+  /** The request's counter of each rule that applies to it, in the rules' order. */
+  private countersOf(rules: CountedRule[], request: FastifyRequest, now: number): Counter[] {
     const counters: Counter[] = []
     for (const rule of rules) {
       const key = keyOf(rule, request)
@@ -245,8 +287,7 @@ export class Limiter {
       const windowStart = now - (now % rule.windowMs)
       counters.push({ id: `${ruleName(rule)}|${key}|${windowStart}`, rule, key, windowStart, hits: 1 })
     }
-    if (counters.length === 0) return
-    return this.decideBatched(counters, now)
+    return counters
   }
 
   /** Counts the hit unless a rule refuses it; a counter already holding UNWRITTEN_MAX is written first. */
@@ -333,6 +374,22 @@ export class Limiter {
   /** The page size a list route may answer, or undefined when it has no limit. */
   pageSize(op: string): number | undefined {
     return this.pageSizes.get(op)
+  }
+}
+
+/** A batched operation's counters, read along with the sign-in; `hits` once read. */
+export class CounterRead implements ReadAlong {
+  hits: unknown[] | undefined
+
+  constructor(
+    readonly sql: string,
+    readonly values: unknown[],
+    readonly rules: CountedRule[],
+    readonly now: number,
+  ) {}
+
+  read(columns: unknown[]): void {
+    this.hits = columns
   }
 }
 

@@ -7,10 +7,14 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in member; 0 on public routes. */
     userId: number
+    /** What the route's `ownRead` read with the sign-in (undefined without one). */
+    ownRead: unknown
   }
   interface FastifyContextConfig {
     /** Reachable without a sign-in (sign-in itself, agreements, region dictionary). */
     public?: boolean
+    /** Read with the sign-in, into `request.ownRead`: what the route reads of the member's own record. */
+    ownRead?: OwnRead
   }
 }
 
@@ -72,36 +76,43 @@ export const MEMBER_ID_TEXT = 'cast("appUser"."id" as text)'
  */
 export interface ReadAlong {
   sql: string
-  values: unknown[]
+  /** `sql` on PostgreSQL where it differs (its `?` are numbered there either way). */
+  pgSql?: string
+  /** How many columns `sql` reads. */
+  columns: number
+  values: readonly unknown[]
   read(columns: unknown[]): void
 }
 
-/** The sign-in's statement with each `sql` read along, and the name it is prepared under on PostgreSQL. */
+/** The sign-in's statement with the `sql` of some ReadAlongs, and the name it is prepared under on PostgreSQL. */
 const alongStatements = new Map<string, { sqlite: string; pg: string; name: string }>()
 
 /**
  * The member a token belongs to, if the session is current and the account live. Read afresh on
  * every request, so a log-out, a cancelled account or a rebound number refuses the token from the
  * next request on, in every process, with no cache to keep in step. On SQLite a few microseconds
- * on the read connection, answered at once; on PostgreSQL one prepared statement on the pool, a promise.
+ * on the read connection, answered at once; on PostgreSQL one prepared statement on the pool, a
+ * promise. Whatever `alongs` ask is read in the same statement.
  */
-export function memberOfToken(db: Db, token: string, now = Date.now(), along?: ReadAlong): number | undefined | Promise<number | undefined> {
-  if (!along) {
+export function memberOfToken(db: Db, token: string, now = Date.now(), alongs: readonly ReadAlong[] = []): number | undefined | Promise<number | undefined> {
+  if (alongs.length === 0) {
     if (isPostgres(db)) {
       return pgRead<{ id: number }>(db, 'memberOfToken', MEMBER_OF_TOKEN_PG, [hashToken(token), now]).then((rows) => rows[0]?.id)
     }
     return readStatement(db, MEMBER_OF_TOKEN_SQLITE).pluck().get(hashToken(token), now) as number | undefined
   }
-  let text = alongStatements.get(along.sql)
+  const key = alongs.map((a) => a.sql).join(', ')
+  let text = alongStatements.get(key)
   if (!text) {
-    const sqlite = MEMBER_OF_TOKEN(along.sql)
-    text = { sqlite, pg: numbered(sqlite), name: `memberOfToken ${alongStatements.size + 1}` }
-    alongStatements.set(along.sql, text)
+    const pg = numbered(MEMBER_OF_TOKEN(alongs.map((a) => a.pgSql ?? a.sql).join(', ')))
+    text = { sqlite: MEMBER_OF_TOKEN(key), pg, name: `memberOfToken ${alongStatements.size + 1}` }
+    alongStatements.set(key, text)
   }
-  const values = [...along.values, hashToken(token), now]
+  const values = [...alongs.flatMap((a) => a.values), hashToken(token), now]
   const found = (row: unknown[] | undefined): number | undefined => {
     if (!row) return undefined
-    along.read(row.slice(1))
+    let at = 1
+    for (const a of alongs) a.read(row.slice(at, (at += a.columns)))
     return row[0] as number
   }
   if (isPostgres(db)) {
@@ -109,6 +120,24 @@ export function memberOfToken(db: Db, token: string, now = Date.now(), along?: R
     return pgRead<Record<string, unknown>>(db, text.name, text.pg, values).then((rows) => found(rows[0] && Object.values(rows[0])))
   }
   return found(readStatement(db, text.sqlite).raw(true).get(...values) as unknown[] | undefined)
+}
+
+/** One expression over the signed-in member's own "appUser" row, in each dialect (a route's `ownRead`). */
+export interface OwnRead {
+  sqlite: string
+  postgres: string
+}
+
+function readOwn(own: OwnRead, request: FastifyRequest): ReadAlong {
+  return {
+    sql: own.sqlite,
+    pgSql: own.postgres,
+    columns: 1,
+    values: [],
+    read(columns) {
+      request.ownRead = columns[0]
+    },
+  }
 }
 
 function admit(request: FastifyRequest, userId: number | undefined): boolean {
@@ -123,13 +152,14 @@ function admit(request: FastifyRequest, userId: number | undefined): boolean {
  * /auth/ needs the header unless its config says `public: true`; a `token` in the query or body
  * is never taken as a sign-in. The matched route decides as well as the raw URL, so an encoded
  * path that routes under /auth/ (e.g. /%61uth/...) cannot slip past. Answered at once on SQLite.
- * `along` is read in the same statement when the token is (not on a route open to all).
+ * The route's `ownRead` and `along` are read in the same statement as the token (not on a route open to all).
  */
 export function signIn(db: Db, request: FastifyRequest, route: string | undefined, config: FastifyContextConfig, along?: ReadAlong): boolean | Promise<boolean> {
   const guarded = isAuthPath(request.url) || (route !== undefined && isAuthPath(route))
   if (!guarded || config.public === true) return true
   const token = request.headers.token
   if (typeof token !== 'string' || token === '') return false
-  const found = memberOfToken(db, token, Date.now(), along)
+  const alongs = config.ownRead ? [readOwn(config.ownRead, request), ...(along ? [along] : [])] : along ? [along] : []
+  const found = memberOfToken(db, token, Date.now(), alongs)
   return found instanceof Promise ? found.then((userId) => admit(request, userId)) : admit(request, found)
 }

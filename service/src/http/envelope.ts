@@ -21,15 +21,18 @@ export function ok<T = null>(data?: T, extra: { message?: string; count?: number
 
 export const JSON_TYPE = 'application/json; charset=utf-8'
 
+const OK_HEAD = Buffer.from('{"code":200,"message":"成功","data":')
+const CLOSE = Buffer.from('}')
+
 /**
  * ok() for data that is already the UTF-8 bytes of its JSON (rows SQLite wrote as JSON). For
  * text, whole numbers and nulls SQLite writes what JSON.stringify writes, so the answer is byte
  * for byte that of ok(JSON.parse(dataJson), extra). Send it with the type JSON_TYPE.
  */
 export function okJson(dataJson: Buffer, extra: { message?: string; count?: number } = {}): Buffer {
-  const head = `{"code":200,"message":${JSON.stringify(extra.message ?? '成功')},"data":`
-  const tail = extra.count === undefined ? '}' : `,"count":${extra.count}}`
-  return Buffer.concat([Buffer.from(head), dataJson, Buffer.from(tail)])
+  const head = extra.message === undefined ? OK_HEAD : Buffer.from(`{"code":200,"message":${JSON.stringify(extra.message)},"data":`)
+  const tail = extra.count === undefined ? CLOSE : Buffer.from(`,"count":${extra.count}}`)
+  return Buffer.concat([head, dataJson, tail], head.length + dataJson.length + tail.length)
 }
 
 /** No (more) items: list screens stop loading on this. */

@@ -380,13 +380,16 @@ export class Limiter {
 /** A batched operation's counters, read along with the sign-in; `hits` once read. */
 export class CounterRead implements ReadAlong {
   hits: unknown[] | undefined
+  readonly columns: number
 
   constructor(
     readonly sql: string,
     readonly values: unknown[],
     readonly rules: CountedRule[],
     readonly now: number,
-  ) {}
+  ) {
+    this.columns = rules.length
+  }
 
   read(columns: unknown[]): void {
     this.hits = columns

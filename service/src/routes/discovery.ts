@@ -5,6 +5,7 @@ import { isPostgres, pgRead, readSnapshot, readStatement } from '../db/index'
 import { NO_BIRTHDAY } from '../db/migrations/014_filters'
 import type { RECORD_FIELDS } from '../db/migrations/018_member_record'
 import { LIST_VERSION_SQL } from '../db/migrations/019_list_version'
+import type { OwnRead } from '../auth'
 import type { DB } from '../db/schema'
 import { BLOCKED_BETWEEN_SQL, HIDDEN_FROM_VIEWER_SQL, MEMBER_NOT_FOUND } from '../domain/blocks'
 import { OWN_MEMBER_FIELDS, PUBLIC_MEMBER_FIELDS } from '../domain/members'
@@ -32,14 +33,13 @@ const dialectOf = (db: Kysely<DB>): Dialect => (isPostgres(db) ? 'postgres' : 's
  * A member's record as the JSON the answer sends: never turned into JavaScript values and back
  * (bytes from SQLite, text from PostgreSQL).
  */
-const jsonRecord = (fields: readonly string[], dialect: Dialect, morePairs: readonly string[] = []) => {
-  const pairs = [...fields.map((c) => `'${c}', "${c}"`), ...morePairs].join(', ')
+const jsonRecord = (fields: readonly string[], dialect: Dialect, morePairs: readonly string[] = [], table = '') => {
+  const pairs = [...fields.map((c) => `'${c}', ${table}"${c}"`), ...morePairs].join(', ')
   return dialect === 'sqlite' ? `cast(json_object(${pairs}) as blob)` : `json_build_object(${pairs})::text`
 }
 
-const OWN_RECORD = (dialect: Dialect) => `select ${jsonRecord(OWN_MEMBER_FIELDS, dialect)} as "j" from "appUser" where "id" = ?`
-const OWN_RECORD_SQLITE = OWN_RECORD('sqlite')
-const OWN_RECORD_PG = OWN_RECORD('postgres').replace('?', '$1')
+/** The member's own record, read with the sign-in: its statement's "appUser" row is the member's. */
+const OWN_RECORD: OwnRead = { sqlite: jsonRecord(OWN_MEMBER_FIELDS, 'sqlite', [], '"appUser".'), postgres: jsonRecord(OWN_MEMBER_FIELDS, 'postgres', [], '"appUser".') }
 
 /**
  * A member detail view in one prepared read: the record with the viewer's relation as the JSON
@@ -389,14 +389,12 @@ function statementName(text: string): string {
 const optionalId = (raw: string | undefined): number | undefined => (raw === undefined || raw === '' ? undefined : Number(raw))
 
 export const discovery: FastifyPluginAsync = async (app) => {
+  // Every screen that shows the member asks for this: read in the sign-in's own statement.
   rawRoute(app, c.getAppUser, async (request, reply) => {
-    // Every screen that shows the member asks for this: one prepared read, like the sign-in check.
-    const me = isPostgres(app.db)
-      ? (await pgRead<{ j: string }>(app.db, 'ownRecord', OWN_RECORD_PG, [request.userId])).map((r) => Buffer.from(r.j))[0]
-      : (readStatement(app.db, OWN_RECORD_SQLITE).pluck().get(request.userId) as Buffer | undefined)
-    if (!me) refuse('账号不存在')
-    return reply.type(JSON_TYPE).send(okJson(me))
-  })
+    const me = request.ownRead as Buffer | string | null | undefined
+    if (me == null) refuse('账号不存在')
+    return reply.type(JSON_TYPE).send(okJson(typeof me === 'string' ? Buffer.from(me) : me))
+  }, { config: { ownRead: OWN_RECORD } })
 
   rawRoute(app, c.getAppUserList, async (request, reply) => {
     const { pageNum, keyWord } = request.query
@@ -442,7 +440,7 @@ export const discovery: FastifyPluginAsync = async (app) => {
     // A member either of the two blocked reads as one that does not exist, and leaves no visit.
     if (!row || toFlag(row.blocked)) refuse(MEMBER_NOT_FOUND)
     if (viewerId !== memberId && !toFlag(row.hidden)) await app.visits.add(memberId, viewerId, now)
-    return reply.type(JSON_TYPE).send(okJson(Buffer.from(row.j)))
+    return reply.type(JSON_TYPE).send(okJson(typeof row.j === 'string' ? Buffer.from(row.j) : row.j))
   })
 
   route(app, c.getWhoHasSeenIt, async (request) => {

@@ -142,7 +142,7 @@ export function buildApp({ config, db, sms = defaultSmsSender(config), logger = 
  */
 function installEntry(app: FastifyInstance, headersFor: (url: string) => Record<string, string>, limiter: Limiter): void {
   app.decorateRequest('userId', 0)
-  app.decorateRequest('ownRead', undefined)
+  app.decorateRequest('alongRead', undefined)
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headersFor(request.url))
     const { url: route, config } = request.routeOptions

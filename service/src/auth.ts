@@ -7,14 +7,18 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in member; 0 on public routes. */
     userId: number
-    /** What the route's `ownRead` read with the sign-in (undefined without one). */
-    ownRead: unknown
+    /** What the route's `readAlong` read with the sign-in (undefined without one). */
+    alongRead: unknown[] | undefined
   }
   interface FastifyContextConfig {
     /** Reachable without a sign-in (sign-in itself, agreements, region dictionary). */
     public?: boolean
-    /** Read with the sign-in, into `request.ownRead`: what the route reads of the member's own record. */
-    ownRead?: OwnRead
+    /**
+     * What the route reads in the sign-in's statement, into `request.alongRead` (where the sign-in
+     * reads it: not on a route open to all). Its "appUser" row is the signed-in member's and
+     * "session"."userId" their id; undefined when the route reads on its own.
+     */
+    readAlong?: (request: FastifyRequest) => Omit<ReadAlong, 'read'> | undefined
   }
 }
 
@@ -122,24 +126,6 @@ export function memberOfToken(db: Db, token: string, now = Date.now(), alongs: r
   return found(readStatement(db, text.sqlite).raw(true).get(...values) as unknown[] | undefined)
 }
 
-/** One expression over the signed-in member's own "appUser" row, in each dialect (a route's `ownRead`). */
-export interface OwnRead {
-  sqlite: string
-  postgres: string
-}
-
-function readOwn(own: OwnRead, request: FastifyRequest): ReadAlong {
-  return {
-    sql: own.sqlite,
-    pgSql: own.postgres,
-    columns: 1,
-    values: [],
-    read(columns) {
-      request.ownRead = columns[0]
-    },
-  }
-}
-
 function admit(request: FastifyRequest, userId: number | undefined): boolean {
   if (userId === undefined) return false
   request.userId = userId
@@ -152,14 +138,16 @@ function admit(request: FastifyRequest, userId: number | undefined): boolean {
  * /auth/ needs the header unless its config says `public: true`; a `token` in the query or body
  * is never taken as a sign-in. The matched route decides as well as the raw URL, so an encoded
  * path that routes under /auth/ (e.g. /%61uth/...) cannot slip past. Answered at once on SQLite.
- * The route's `ownRead` and `along` are read in the same statement as the token (not on a route open to all).
+ * The route's `readAlong` and `along` are read in the same statement as the token.
  */
 export function signIn(db: Db, request: FastifyRequest, route: string | undefined, config: FastifyContextConfig, along?: ReadAlong): boolean | Promise<boolean> {
   const guarded = isAuthPath(request.url) || (route !== undefined && isAuthPath(route))
   if (!guarded || config.public === true) return true
   const token = request.headers.token
   if (typeof token !== 'string' || token === '') return false
-  const alongs = config.ownRead ? [readOwn(config.ownRead, request), ...(along ? [along] : [])] : along ? [along] : []
+  const own = config.readAlong?.(request)
+  const alongs: ReadAlong[] = along ? [along] : []
+  if (own) alongs.unshift({ ...own, read: (columns) => (request.alongRead = columns) })
   const found = memberOfToken(db, token, Date.now(), alongs)
   return found instanceof Promise ? found.then((userId) => admit(request, userId)) : admit(request, found)
 }

@@ -5,7 +5,7 @@ import { isPostgres, pgRead, readSnapshot, readStatement } from '../db/index'
 import { NO_BIRTHDAY } from '../db/migrations/014_filters'
 import type { RECORD_FIELDS } from '../db/migrations/018_member_record'
 import { LIST_VERSION_SQL } from '../db/migrations/019_list_version'
-import type { OwnRead } from '../auth'
+import type { ReadAlong } from '../auth'
 import type { DB } from '../db/schema'
 import { BLOCKED_BETWEEN_SQL, HIDDEN_FROM_VIEWER_SQL, MEMBER_NOT_FOUND } from '../domain/blocks'
 import { OWN_MEMBER_FIELDS, PUBLIC_MEMBER_FIELDS } from '../domain/members'
@@ -39,7 +39,12 @@ const jsonRecord = (fields: readonly string[], dialect: Dialect, morePairs: read
 }
 
 /** The member's own record, read with the sign-in: its statement's "appUser" row is the member's. */
-const OWN_RECORD: OwnRead = { sqlite: jsonRecord(OWN_MEMBER_FIELDS, 'sqlite', [], '"appUser".'), postgres: jsonRecord(OWN_MEMBER_FIELDS, 'postgres', [], '"appUser".') }
+const OWN_RECORD: Omit<ReadAlong, 'read'> = {
+  sql: jsonRecord(OWN_MEMBER_FIELDS, 'sqlite', [], '"appUser".'),
+  pgSql: jsonRecord(OWN_MEMBER_FIELDS, 'postgres', [], '"appUser".'),
+  columns: 1,
+  values: [],
+}
 
 /**
  * A member detail view in one prepared read: the record with the viewer's relation as the JSON
@@ -51,6 +56,37 @@ const MEMBER_VIEW = (dialect: Dialect) => `select ${jsonRecord(PUBLIC_MEMBER_FIE
   from "appUser" where "id" = @memberId and "deletedAt" is null`
 const MEMBER_VIEW_SQLITE = MEMBER_VIEW('sqlite')
 const MEMBER_VIEW_PG = MEMBER_VIEW('postgres')
+
+/**
+ * MEMBER_VIEW as columns of the sign-in's statement (the viewer is the session's member), with
+ * `?` for @memberId and @now in the order of `names` (the same in both dialects): the member and
+ * the time it was read for, then the same three columns.
+ */
+const VIEW_ALONG = (dialect: Dialect) => {
+  const names: string[] = []
+  const sql = [
+    'cast(@memberId as bigint)', 'cast(@now as bigint)',
+    `(select ${jsonRecord(PUBLIC_MEMBER_FIELDS, dialect, RELATION_PAIRS_SQL)} from "appUser" where "id" = @memberId and "deletedAt" is null)`,
+    `exists (${BLOCKED_BETWEEN_SQL})`, `exists (${BROWSES_HIDDEN_SQL})`,
+  ].join(', ').replaceAll('@viewerId', '"session"."userId"').replace(/@(\w+)/g, (_, name: string) => {
+    names.push(name)
+    return '?'
+  })
+  return { sql, names }
+}
+const VIEW_ALONG_SQLITE = VIEW_ALONG('sqlite')
+const VIEW_ALONG_PG = VIEW_ALONG('postgres')
+
+/** An id as the query's schema takes it, in its plain form; other forms are read by the route itself once validated. */
+const PLAIN_ID = /^[1-9]\d{0,14}$/
+
+/** The view's read, done with the sign-in when the query's id is plain. */
+function readViewAlong(request: FastifyRequest): Omit<ReadAlong, 'read'> | undefined {
+  const raw = (request.query as { id?: unknown }).id
+  if (typeof raw !== 'string' || !PLAIN_ID.test(raw)) return undefined
+  const given: Record<string, number> = { memberId: Number(raw), now: Date.now() }
+  return { sql: VIEW_ALONG_SQLITE.sql, pgSql: VIEW_ALONG_PG.sql, columns: 5, values: VIEW_ALONG_SQLITE.names.map((n) => given[n]) }
+}
 
 /** SQLite answers 0 or 1 for a condition, PostgreSQL a boolean. */
 const toFlag = (value: unknown): boolean => value === true || Number(value) === 1
@@ -391,10 +427,10 @@ const optionalId = (raw: string | undefined): number | undefined => (raw === und
 export const discovery: FastifyPluginAsync = async (app) => {
   // Every screen that shows the member asks for this: read in the sign-in's own statement.
   rawRoute(app, c.getAppUser, async (request, reply) => {
-    const me = request.ownRead as Buffer | string | null | undefined
+    const me = request.alongRead?.[0] as Buffer | string | null | undefined
     if (me == null) refuse('账号不存在')
     return reply.type(JSON_TYPE).send(okJson(typeof me === 'string' ? Buffer.from(me) : me))
-  }, { config: { ownRead: OWN_RECORD } })
+  }, { config: { readAlong: () => OWN_RECORD } })
 
   rawRoute(app, c.getAppUserList, async (request, reply) => {
     const { pageNum, keyWord } = request.query
@@ -427,21 +463,26 @@ export const discovery: FastifyPluginAsync = async (app) => {
   rawRoute(app, c.getUserInfoById, async (request, reply) => {
     const viewerId = request.userId
     const memberId = request.query.id
-    const now = Date.now()
-    const params = { viewerId, memberId, now }
     type Row = { j: Buffer | string; blocked: unknown; hidden: unknown }
     let row: Row | undefined
-    if (isPostgres(app.db)) {
+    let now = Date.now()
+    const along = request.alongRead
+    if (along && Number(along[0]) === memberId) {
+      // Read with the sign-in, in its snapshot.
+      now = Number(along[1])
+      row = along[2] == null ? undefined : { j: along[2] as Buffer | string, blocked: along[3], hidden: along[4] }
+    } else if (isPostgres(app.db)) {
+      const params = { viewerId, memberId, now }
       const { text, values } = positional(MEMBER_VIEW_PG, params)
       row = (await pgRead<Row>(app.db, 'memberView', text, values))[0]
     } else {
-      row = readStatement(app.db, MEMBER_VIEW_SQLITE).get(params) as Row | undefined
+      row = readStatement(app.db, MEMBER_VIEW_SQLITE).get({ viewerId, memberId, now }) as Row | undefined
     }
     // A member either of the two blocked reads as one that does not exist, and leaves no visit.
     if (!row || toFlag(row.blocked)) refuse(MEMBER_NOT_FOUND)
     if (viewerId !== memberId && !toFlag(row.hidden)) await app.visits.add(memberId, viewerId, now)
     return reply.type(JSON_TYPE).send(okJson(typeof row.j === 'string' ? Buffer.from(row.j) : row.j))
-  })
+  }, { config: { readAlong: readViewAlong } })
 
   route(app, c.getWhoHasSeenIt, async (request) => {
     const { pageNum } = request.query

@@ -88,8 +88,32 @@ export interface ReadAlong {
   read(columns: unknown[]): void
 }
 
-/** The sign-in's statement with the `sql` of some ReadAlongs, and the name it is prepared under on PostgreSQL. */
-const alongStatements = new Map<string, { sqlite: string; pg: string; name: string }>()
+/**
+ * The sign-in's statement with the `sql` of some ReadAlongs, and the name it is prepared under on
+ * PostgreSQL: found by each `sql` in turn, whose hashes the engine keeps (a joined key would be
+ * a new long string, hashed anew on every request).
+ */
+interface AlongStatement {
+  text?: { sqlite: string; pg: string; name: string }
+  next: Map<string, AlongStatement>
+}
+const alongStatements: AlongStatement = { next: new Map() }
+let alongNames = 0
+
+function alongStatement(alongs: readonly ReadAlong[]): { sqlite: string; pg: string; name: string } {
+  let node = alongStatements
+  for (const a of alongs) {
+    let next = node.next.get(a.sql)
+    if (!next) node.next.set(a.sql, (next = { next: new Map() }))
+    node = next
+  }
+  node.text ??= {
+    sqlite: MEMBER_OF_TOKEN(alongs.map((a) => a.sql).join(', ')),
+    pg: numbered(MEMBER_OF_TOKEN(alongs.map((a) => a.pgSql ?? a.sql).join(', '))),
+    name: `memberOfToken ${++alongNames}`,
+  }
+  return node.text
+}
 
 /**
  * The member a token belongs to, if the session is current and the account live. Read afresh on
@@ -105,13 +129,7 @@ export function memberOfToken(db: Db, token: string, now = Date.now(), alongs: r
     }
     return readStatement(db, MEMBER_OF_TOKEN_SQLITE).pluck().get(hashToken(token), now) as number | undefined
   }
-  const key = alongs.map((a) => a.sql).join(', ')
-  let text = alongStatements.get(key)
-  if (!text) {
-    const pg = numbered(MEMBER_OF_TOKEN(alongs.map((a) => a.pgSql ?? a.sql).join(', ')))
-    text = { sqlite: MEMBER_OF_TOKEN(key), pg, name: `memberOfToken ${alongStatements.size + 1}` }
-    alongStatements.set(key, text)
-  }
+  const text = alongStatement(alongs)
   const values = [...alongs.flatMap((a) => a.values), hashToken(token), now]
   const found = (row: unknown[] | undefined): number | undefined => {
     if (!row) return undefined

@@ -222,6 +222,28 @@ describe('member detail and visits', () => {
     expect(await t.db.selectFrom('visit').selectAll().execute()).toEqual([])
   })
 
+  // A plain id is read in the sign-in's statement; any other form the schema takes, by the route after validation.
+  it.each<[string, () => Promise<number>]>([
+    ['another member', async () => other.id],
+    ['the viewer themself', async () => viewer.id],
+    [
+      'a member who blocked the viewer',
+      async () => {
+        await t.get('/auth/appUser/blockUser', { userId2: viewer.id }, other.token)
+        return other.id
+      },
+    ],
+    ['an unknown member', async () => 999_999],
+  ])('answers %s alike whichever way the id is read', async (_name, target) => {
+    const id = await target()
+    const plain = await detail(String(id))
+    expect(plain.code === 200 ? plain.data : plain).toMatchObject(plain.code === 200 ? { id } : { code: 500 })
+    for (const form of [`0${id}`, ` ${id}`]) expect(await detail(form)).toEqual(plain)
+    await t.app.visits.flush()
+    const visits = await t.db.selectFrom('visit').select(['userId', 'userId2']).execute()
+    expect(visits).toEqual(id === other.id && plain.code === 200 ? [{ userId: other.id, userId2: viewer.id }] : [])
+  })
+
   it('records a view of another member once, refreshing its time, and lists it for the viewed member', async () => {
     await detail(other.id)
     // Visits are written shortly after the view; a stop or a read of visits writes them at once.

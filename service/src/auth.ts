@@ -75,41 +75,38 @@ export const MEMBER_ID_TEXT = 'cast("appUser"."id" as text)'
 
 /**
  * Columns read in the sign-in's own statement, so that a request needing both makes one read:
- * `sql` is select-list expressions with a `?` for each of `values` (MEMBER_ID_TEXT may stand in
- * them); `read` gets them once the token has signed a member in.
+ * `columns` are select-list expressions with a `?` for each of `values` (MEMBER_ID_TEXT may stand
+ * in them); `read` gets their values once the token has signed a member in. Each `columns` is one
+ * array made once: the statement is found by it.
  */
 export interface ReadAlong {
-  sql: string
-  /** `sql` on PostgreSQL where it differs (its `?` are numbered there either way). */
-  pgSql?: string
-  /** How many columns `sql` reads. */
-  columns: number
+  columns: readonly string[]
+  /** `columns` on PostgreSQL where they differ (their `?` are numbered there either way). */
+  pgColumns?: readonly string[]
   values: readonly unknown[]
   read(columns: unknown[]): void
 }
 
-/**
- * The sign-in's statement with the `sql` of some ReadAlongs, and the name it is prepared under on
- * PostgreSQL: found by each `sql` in turn, whose hashes the engine keeps (a joined key would be
- * a new long string, hashed anew on every request).
- */
 interface AlongStatement {
   text?: { sqlite: string; pg: string; name: string }
-  next: Map<string, AlongStatement>
+  next: Map<readonly string[], AlongStatement>
 }
+/** The sign-in's statement with the columns of some ReadAlongs, and the name it is prepared under on PostgreSQL. */
 const alongStatements: AlongStatement = { next: new Map() }
 let alongNames = 0
 
 function alongStatement(alongs: readonly ReadAlong[]): { sqlite: string; pg: string; name: string } {
   let node = alongStatements
   for (const a of alongs) {
-    let next = node.next.get(a.sql)
-    if (!next) node.next.set(a.sql, (next = { next: new Map() }))
+    let next = node.next.get(a.columns)
+    if (!next) node.next.set(a.columns, (next = { next: new Map() }))
     node = next
   }
+  // Named apart: PostgreSQL's rows are objects by column name, and unnamed columns share names.
+  const list = (columns: (a: ReadAlong) => readonly string[]) => alongs.flatMap(columns).map((c, i) => `${c} as "a${i}"`).join(', ')
   node.text ??= {
-    sqlite: MEMBER_OF_TOKEN(alongs.map((a) => a.sql).join(', ')),
-    pg: numbered(MEMBER_OF_TOKEN(alongs.map((a) => a.pgSql ?? a.sql).join(', '))),
+    sqlite: MEMBER_OF_TOKEN(list((a) => a.columns)),
+    pg: numbered(MEMBER_OF_TOKEN(list((a) => a.pgColumns ?? a.columns))),
     name: `memberOfToken ${++alongNames}`,
   }
   return node.text
@@ -134,7 +131,7 @@ export function memberOfToken(db: Db, token: string, now = Date.now(), alongs: r
   const found = (row: unknown[] | undefined): number | undefined => {
     if (!row) return undefined
     let at = 1
-    for (const a of alongs) a.read(row.slice(at, (at += a.columns)))
+    for (const a of alongs) a.read(row.slice(at, (at += a.columns.length)))
     return row[0] as number
   }
   if (isPostgres(db)) {

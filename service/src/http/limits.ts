@@ -163,7 +163,7 @@ export class Limiter {
   private pending = new Map<string, Counter>()
   private readonly inWrite = new Map<string, number>()
   private lastWrite: Promise<void> = Promise.resolve()
-  private readonly alongSql = new Map<string, string>()
+  private readonly alongColumns = new Map<string, string[]>()
   private timer: NodeJS.Timeout | undefined
   onError: (err: unknown) => void = () => {}
 
@@ -217,10 +217,10 @@ export class Limiter {
   readAlong(op: string, request: FastifyRequest): CounterRead | undefined {
     const rules = this.counted.get(op)
     if (!rules?.[0]!.batched) return undefined
-    let sql = this.alongSql.get(op)
-    if (sql === undefined) {
-      sql = rules.map((rule, i) => `(select "hits" from "limitCount" where "rule" = ? and "key" = ${rule.per === 'member' ? MEMBER_ID_TEXT : '?'} and "windowStart" = ?) as "h${i}"`).join(', ')
-      this.alongSql.set(op, sql)
+    let columns = this.alongColumns.get(op)
+    if (columns === undefined) {
+      columns = rules.map((rule) => `(select "hits" from "limitCount" where "rule" = ? and "key" = ${rule.per === 'member' ? MEMBER_ID_TEXT : '?'} and "windowStart" = ?)`)
+      this.alongColumns.set(op, columns)
     }
     const now = this.now()
     const values: unknown[] = []
@@ -229,7 +229,7 @@ export class Limiter {
       if (rule.per !== 'member') values.push(keyOf(rule, request))
       values.push(now - (now % rule.windowMs))
     }
-    return new CounterRead(sql, values, rules, now)
+    return new CounterRead(columns, values, rules, now)
   }
 
   /** check() for a request whose counters were read along with its sign-in (or were not read: then as check()). */
@@ -380,16 +380,13 @@ export class Limiter {
 /** A batched operation's counters, read along with the sign-in; `hits` once read. */
 export class CounterRead implements ReadAlong {
   hits: unknown[] | undefined
-  readonly columns: number
 
   constructor(
-    readonly sql: string,
+    readonly columns: readonly string[],
     readonly values: unknown[],
     readonly rules: CountedRule[],
     readonly now: number,
-  ) {
-    this.columns = rules.length
-  }
+  ) {}
 
   read(columns: unknown[]): void {
     this.hits = columns

@@ -40,9 +40,8 @@ const jsonRecord = (fields: readonly string[], dialect: Dialect, morePairs: read
 
 /** The member's own record, read with the sign-in: its statement's "appUser" row is the member's. */
 const OWN_RECORD: Omit<ReadAlong, 'read'> = {
-  sql: jsonRecord(OWN_MEMBER_FIELDS, 'sqlite', [], '"appUser".'),
-  pgSql: jsonRecord(OWN_MEMBER_FIELDS, 'postgres', [], '"appUser".'),
-  columns: 1,
+  columns: [jsonRecord(OWN_MEMBER_FIELDS, 'sqlite', [], '"appUser".')],
+  pgColumns: [jsonRecord(OWN_MEMBER_FIELDS, 'postgres', [], '"appUser".')],
   values: [],
 }
 
@@ -64,15 +63,15 @@ const MEMBER_VIEW_PG = MEMBER_VIEW('postgres')
  */
 const VIEW_ALONG = (dialect: Dialect) => {
   const names: string[] = []
-  const sql = [
+  const columns = [
     'cast(@memberId as bigint)', 'cast(@now as bigint)',
     `(select ${jsonRecord(PUBLIC_MEMBER_FIELDS, dialect, RELATION_PAIRS_SQL)} from "appUser" where "id" = @memberId and "deletedAt" is null)`,
     `exists (${BLOCKED_BETWEEN_SQL})`, `exists (${BROWSES_HIDDEN_SQL})`,
-  ].join(', ').replaceAll('@viewerId', '"session"."userId"').replace(/@(\w+)/g, (_, name: string) => {
+  ].map((column) => column.replaceAll('@viewerId', '"session"."userId"').replace(/@(\w+)/g, (_, name: string) => {
     names.push(name)
     return '?'
-  })
-  return { sql, names }
+  }))
+  return { columns, names }
 }
 const VIEW_ALONG_SQLITE = VIEW_ALONG('sqlite')
 const VIEW_ALONG_PG = VIEW_ALONG('postgres')
@@ -85,7 +84,7 @@ function readViewAlong(request: FastifyRequest): Omit<ReadAlong, 'read'> | undef
   const raw = (request.query as { id?: unknown }).id
   if (typeof raw !== 'string' || !PLAIN_ID.test(raw)) return undefined
   const given: Record<string, number> = { memberId: Number(raw), now: Date.now() }
-  return { sql: VIEW_ALONG_SQLITE.sql, pgSql: VIEW_ALONG_PG.sql, columns: 5, values: VIEW_ALONG_SQLITE.names.map((n) => given[n]) }
+  return { columns: VIEW_ALONG_SQLITE.columns, pgColumns: VIEW_ALONG_PG.columns, values: VIEW_ALONG_SQLITE.names.map((n) => given[n]) }
 }
 
 /** SQLite answers 0 or 1 for a condition, PostgreSQL a boolean. */

@@ -222,7 +222,7 @@ describe('member detail and visits', () => {
     expect(await t.db.selectFrom('visit').selectAll().execute()).toEqual([])
   })
 
-  // A plain id is read in the sign-in's statement; any other form the schema takes, by the route after validation.
+  // Every form of an id the schema takes reads the same member, and leaves at most the one visit.
   it.each<[string, () => Promise<number>]>([
     ['another member', async () => other.id],
     ['the viewer themself', async () => viewer.id],
@@ -234,7 +234,7 @@ describe('member detail and visits', () => {
       },
     ],
     ['an unknown member', async () => 999_999],
-  ])('answers %s alike whichever way the id is read', async (_name, target) => {
+  ])('answers %s alike whichever form the id takes', async (_name, target) => {
     const id = await target()
     const plain = await detail(String(id))
     expect(plain.code === 200 ? plain.data : plain).toMatchObject(plain.code === 200 ? { id } : { code: 500 })

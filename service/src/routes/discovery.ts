@@ -56,37 +56,6 @@ const MEMBER_VIEW = (dialect: Dialect) => `select ${jsonRecord(PUBLIC_MEMBER_FIE
 const MEMBER_VIEW_SQLITE = MEMBER_VIEW('sqlite')
 const MEMBER_VIEW_PG = MEMBER_VIEW('postgres')
 
-/**
- * MEMBER_VIEW as columns of the sign-in's statement (the viewer is the session's member), with
- * `?` for @memberId and @now in the order of `names` (the same in both dialects): the member and
- * the time it was read for, then the same three columns.
- */
-const VIEW_ALONG = (dialect: Dialect) => {
-  const names: string[] = []
-  const columns = [
-    'cast(@memberId as bigint)', 'cast(@now as bigint)',
-    `(select ${jsonRecord(PUBLIC_MEMBER_FIELDS, dialect, RELATION_PAIRS_SQL)} from "appUser" where "id" = @memberId and "deletedAt" is null)`,
-    `exists (${BLOCKED_BETWEEN_SQL})`, `exists (${BROWSES_HIDDEN_SQL})`,
-  ].map((column) => column.replaceAll('@viewerId', '"session"."userId"').replace(/@(\w+)/g, (_, name: string) => {
-    names.push(name)
-    return '?'
-  }))
-  return { columns, names }
-}
-const VIEW_ALONG_SQLITE = VIEW_ALONG('sqlite')
-const VIEW_ALONG_PG = VIEW_ALONG('postgres')
-
-/** An id as the query's schema takes it, in its plain form; other forms are read by the route itself once validated. */
-const PLAIN_ID = /^[1-9]\d{0,14}$/
-
-/** The view's read, done with the sign-in when the query's id is plain. */
-function readViewAlong(request: FastifyRequest): Omit<ReadAlong, 'read'> | undefined {
-  const raw = (request.query as { id?: unknown }).id
-  if (typeof raw !== 'string' || !PLAIN_ID.test(raw)) return undefined
-  const given: Record<string, number> = { memberId: Number(raw), now: Date.now() }
-  return { columns: VIEW_ALONG_SQLITE.columns, pgColumns: VIEW_ALONG_PG.columns, values: VIEW_ALONG_SQLITE.names.map((n) => given[n]) }
-}
-
 /** SQLite answers 0 or 1 for a condition, PostgreSQL a boolean. */
 const toFlag = (value: unknown): boolean => value === true || Number(value) === 1
 
@@ -462,26 +431,21 @@ export const discovery: FastifyPluginAsync = async (app) => {
   rawRoute(app, c.getUserInfoById, async (request, reply) => {
     const viewerId = request.userId
     const memberId = request.query.id
+    const now = Date.now()
+    const params = { viewerId, memberId, now }
     type Row = { j: Buffer | string; blocked: unknown; hidden: unknown }
     let row: Row | undefined
-    let now = Date.now()
-    const along = request.alongRead
-    if (along && Number(along[0]) === memberId) {
-      // Read with the sign-in, in its snapshot.
-      now = Number(along[1])
-      row = along[2] == null ? undefined : { j: along[2] as Buffer | string, blocked: along[3], hidden: along[4] }
-    } else if (isPostgres(app.db)) {
-      const params = { viewerId, memberId, now }
+    if (isPostgres(app.db)) {
       const { text, values } = positional(MEMBER_VIEW_PG, params)
       row = (await pgRead<Row>(app.db, 'memberView', text, values))[0]
     } else {
-      row = readStatement(app.db, MEMBER_VIEW_SQLITE).get({ viewerId, memberId, now }) as Row | undefined
+      row = readStatement(app.db, MEMBER_VIEW_SQLITE).get(params) as Row | undefined
     }
     // A member either of the two blocked reads as one that does not exist, and leaves no visit.
     if (!row || toFlag(row.blocked)) refuse(MEMBER_NOT_FOUND)
     if (viewerId !== memberId && !toFlag(row.hidden)) await app.visits.add(memberId, viewerId, now)
     return reply.type(JSON_TYPE).send(okJson(typeof row.j === 'string' ? Buffer.from(row.j) : row.j))
-  }, { config: { readAlong: readViewAlong } })
+  })
 
   route(app, c.getWhoHasSeenIt, async (request) => {
     const { pageNum } = request.query

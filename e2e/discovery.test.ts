@@ -105,4 +105,35 @@ describe('discovery', () => {
     expect(await screenPath(page2)).toBe('pages/detail/detail')
     await ctx2.close()
   })
+  it('grown at its end, keeps the view where the member was and asks for no page nobody scrolled to', async () => {
+    const viewer = await demoSignIn('19900000002')
+    const ctx = await memberContext(browser, viewer, { homeFilter: ANY_SEX })
+    const page = await ctx.newPage()
+    const asked: number[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('getAppUserList')) asked.push(Number(new URL(r.url()).searchParams.get('pageSize')))
+    })
+    await page.goto('/')
+    await waitForScreen(page, 'pages/index/index')
+    await page.waitForFunction(() => Number(document.querySelector('[data-screen="pages/index/index"] [aria-setsize]')?.getAttribute('aria-setsize') ?? 0) === 10)
+    // scrolled to the end, the list asks for more by itself
+    const top = await page.evaluate(() => {
+      let s = document.querySelector('[data-screen="pages/index/index"] .member-card')?.parentElement ?? null
+      while (s && !(/auto|scroll/.test(getComputedStyle(s).overflowY) && s.scrollHeight > s.clientHeight)) s = s.parentElement
+      ;(window as unknown as { scroller: Element }).scroller = s!
+      s!.scrollTop = s!.scrollHeight
+      return s!.scrollTop
+    })
+    await page.getByText('努力加载中...').waitFor()
+    await page.waitForFunction(() => Number(document.querySelector('[data-screen="pages/index/index"] [aria-setsize]')?.getAttribute('aria-setsize') ?? 0) > 10)
+    // the frames that lay the longer list out, and the scroll they would send
+    const after = await page.evaluate(async () => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      return { top: (window as unknown as { scroller: Element }).scroller.scrollTop, footer: document.querySelector('.load-more-button')?.textContent ?? '' }
+    })
+    expect(after.top).toBe(top)
+    expect(after.footer).not.toContain('努力加载中...')
+    expect(asked).toEqual([10, 20])
+    await ctx.close()
+  })
 })

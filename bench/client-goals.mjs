@@ -10,7 +10,7 @@
 // (BENCH_THUMBS=view: none kept, as before the service made them at upload); then a repeat
 // start in a new tab with the first start's cache. BENCH_ONLY=start runs the download and the
 // starts alone.
-// Lists: the home list grown by its footer to 640 and to 2,000 members and scrolled to its end
+// Lists: the home list grown by its footer to 640 and to 2,560 members and scrolled to its end
 // (thumbnails made beforehand: a list's scroll measures the page, not the resizing).
 import { execFileSync } from 'node:child_process'
 import { cpSync, rmSync, symlinkSync } from 'node:fs'
@@ -108,7 +108,7 @@ const met = (v, goal) => (v === null || v === undefined ? '–' : v <= goal ? 'm
 
 const failed = (x) => x?.error && ['The longer list', `did not finish: ${x.error}`, '', '', '']
 const listRow = (x) => x && !x.error && [`${x.cards} members: longest task growing / scrolling (over 50 ms: count)`, `${ms(x.grow.longest)} (${x.grow.over50}) / ${ms(x.scroll.longest)} (${x.scroll.over50})`, '50 ms goal', ratio(Math.max(x.grow.longest, x.scroll.longest), GOALS.task), met(Math.max(x.grow.longest, x.scroll.longest), GOALS.task)]
-const docRow = (x) => x && !x.error && [`${x.cards} members: most cards in the document / style + layout scrolling`, `${x.inDocument ?? x.cards} / ${ms(x.scroll.style + x.scroll.layout)}`, '', '', '']
+const docRow = (x) => x && !x.error && [`${x.cards} members: most cards in the document / style + layout scrolling`, `${x.inDocument ?? x.cards} / ${ms(x.scroll.style + x.scroll.layout)}${x.scrolled && x.scrolled !== x.cards ? ` (the list scrolled held ${x.scrolled})` : ''}`, '', '', '']
 
 /** Lighthouse's own figures, when it ran. */
 function lighthouseRows(r) {

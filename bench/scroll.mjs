@@ -1,4 +1,4 @@
-// Scroll: the home list grown by load-more to 640 (and 2,000) members on a phone with CPU 4× slower.
+// Scroll: the home list grown by load-more to 640 (and 2,560) members on a phone with CPU 4× slower.
 // The main thread's long tasks while the list grows and while it is scrolled to the end,
 // style-and-layout time, and the picture bytes: as built, and with each of thumbnails,
 // lazy loading and content-visibility taken away again, to show what each one buys.
@@ -152,6 +152,8 @@ async function run(browser, baseUrl, member, variant, size = LIST_SIZE) {
   await page.waitForTimeout(500)
   await pictureQuiet(page, pictures)
   const g1 = await styleAndLayout(cdp)
+  // What is scrolled: a list that asked for more by itself meanwhile is longer than the one grown.
+  const scrolled = await listLength(page)
   // The variant must really be in force, or its figures say nothing.
   const state = await page.evaluate((sel) => {
     const card = document.querySelector(sel)
@@ -201,6 +203,7 @@ async function run(browser, baseUrl, member, variant, size = LIST_SIZE) {
   return {
     variant: variant.name,
     cards: count,
+    scrolled,
     // The most member cards the document held at any point of the run.
     inDocument,
     growMs,

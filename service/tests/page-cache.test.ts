@@ -5,7 +5,7 @@ import { issueToken } from '../src/auth'
 import { openDb, type Db } from '../src/db/index'
 import type { AppUserTable } from '../src/db/tables/core'
 import { none, okJson } from '../src/http/envelope'
-import { keptMemberPage, memberPage, type MemberFilter } from '../src/routes/discovery'
+import { deepMemberPage, keptMemberPage, LIST_DEPTH, memberPage, TOO_DEEP, type MemberFilter } from '../src/routes/discovery'
 import { NO_PAGE, PageCache, KeptPage } from '../src/routes/page-cache'
 import { onPostgres } from './database'
 import { makeApp, type TestApp } from './helper'
@@ -29,8 +29,8 @@ const QUERIES: [string, Query][] = [
   ['an age range', { ...district, bornFrom: born(1990), bornBefore: born(2000) }],
   ['an education', { ...district, educations: ['本科', '硕士', '博士'] }],
 ]
-/** [page, size]: the pages kept, and one deeper that is not. */
-const PAGES: [number, number][] = [[1, 1], [2, 1], [3, 1], [4, 1], [1, 3], [2, 3], [1, 10]]
+/** [page, size]: the pages kept, and deeper ones, up to past the end. */
+const PAGES: [number, number][] = [[1, 1], [2, 1], [3, 1], [4, 1], [1, 3], [2, 3], [1, 10], [4, 2], [5, 2], [4, 3], [6, 2]]
 
 /** What the list's query answers, untouched by the cache: the bytes the route sends. */
 async function uncached(db: Db, f: MemberFilter, limit: number, offset: number): Promise<string> {
@@ -102,10 +102,13 @@ describe.skipIf(onPostgres)('home list page cache', () => {
               const what = `${step}: ${viewer} on the ${connection} connection, ${name}, page ${pageNum} of ${size}`
               const want = await uncached(db, f, size, offset)
               const kept = keptMemberPage(db, f, size, offset)
+              // Any page made from the query's kept ids, as the pages past the kept ones are.
+              const deep = deepMemberPage(db, f, size, offset)
               if (hidden.has(f.viewerId)) {
-                expect(kept, what).toBeUndefined()
+                expect([kept, deep], what).toEqual([undefined, undefined])
                 continue
               }
+              expect(deep === NO_PAGE ? JSON.stringify(none()) : deep?.body.toString(), `${what}, from the kept ids`).toBe(want)
               expect(kept, what).toBeDefined()
               expect(kept === NO_PAGE ? JSON.stringify(none()) : kept!.body.toString(), what).toBe(want)
               const again = keptMemberPage(db, f, size, offset)
@@ -141,6 +144,52 @@ describe.skipIf(onPostgres)('home list page cache', () => {
         }
       }
     }
+  })
+
+  it('answers the deep pages byte for byte up to the depth, and refuses a page past it', async () => {
+    // Newer than everyone above: 'newest' lands on the deepest page, 'oldest' past the ids kept for it.
+    const rows = Array.from({ length: LIST_DEPTH - 4 }, (_, i) => ({ telPhone: `150${String(i).padStart(8, '0')}`, createdAt: i, nickName: `深${i}`, yesNo: 2, ...XIACHENG }))
+    for (let i = 0; i < rows.length; i += 500) await t.db.insertInto('appUser').values(rows.slice(i, i + 500)).execute()
+    const listed = await t.db.selectFrom('appUser').select('id').where('addressDistrictId', '=', 973).orderBy('id', 'desc').execute()
+    expect(listed.findIndex((r) => r.id === ids.newest)).toBe(LIST_DEPTH - 4)
+    await block(t.db, 'm2', 'm4')
+    const viewers: [string, number, boolean][] = [
+      ['a member on page 1', listed[5]!.id, false],
+      ['a member on the deepest page', ids.newest!, false],
+      ['a member past the kept ids', ids.oldest!, false],
+      ['a member elsewhere', ids.outsider!, false],
+      ['a member with a block', ids.m2!, true],
+    ]
+    const pages: [number, number][] = [[100, 10], [99, 10], [50, 20], [4, 250], [2, 640]]
+    const changes: [string, () => Promise<unknown>][] = [
+      ['nothing yet', async () => {}],
+      ['a profile edit elsewhere', () => other.updateTable('appUser').set({ nickName: '改了名' }).where('id', '=', ids.m5!).execute()],
+      ['a closed account on page 1', () => t.db.updateTable('appUser').set({ deletedAt: Date.now() }).where('id', '=', listed[2]!.id).execute()],
+    ]
+    for (const [step, change] of changes) {
+      await change()
+      for (const [connection, db] of [['first', t.db], ['second', other]] as const) {
+        for (const [who, viewerId, hidden] of viewers) {
+          for (const [pageNum, size] of pages) {
+            const f = { ...district, viewerId }
+            const what = `${step}: ${who} on the ${connection} connection, page ${pageNum} of ${size}`
+            const deep = deepMemberPage(db, f, size, (pageNum - 1) * size)
+            if (hidden) {
+              expect(deep, what).toBeUndefined()
+              continue
+            }
+            const body = deep === NO_PAGE ? JSON.stringify(none()) : deep?.body.toString()
+            expect(body, what).toBe(await uncached(db, f, size, (pageNum - 1) * size))
+          }
+        }
+      }
+    }
+    const list = (pageNum: number, headers = {}) =>
+      t.app.inject({ url: '/auth/appUser/getAppUserList', query: { ...DISTRICT_QUERY, pageNum: String(pageNum), pageSize: '10' }, headers: { token: tokens.oldest!, ...headers } })
+    const want = await uncached(t.db, { ...district, viewerId: ids.oldest! }, 10, LIST_DEPTH - 10)
+    expect((await list(LIST_DEPTH / 10)).body).toBe(want)
+    expect(brotliDecompressSync((await list(LIST_DEPTH / 10, { 'accept-encoding': 'br' })).rawPayload).toString()).toBe(want)
+    expect((await list(LIST_DEPTH / 10 + 1)).json()).toEqual({ code: 500, message: TOO_DEEP, data: null })
   })
 
   it('leaves a page uncached when some member has the id it asks for nobody with', async () => {

@@ -15,7 +15,7 @@ import { BROWSES_HIDDEN_SQL, newVisitCount, visitPage } from '../domain/visits'
 import { chooseCoding, COMPRESS_MIN_BYTES, compressBody, markCompressible } from '../http/compress'
 import { rawRoute, route } from '../http/contract'
 import { JSON_TYPE, none, ok, okJson, refuse } from '../http/envelope'
-import { CACHED_PAGES, KeptPage, NO_PAGE, PageCache, type KeptAnswer, type Matches } from './page-cache'
+import { CACHED_PAGES, KeptList, KeptPage, LIST_MAX_BYTES, NO_PAGE, PageCache, type KeptAnswer, type Matches } from './page-cache'
 
 // These records are written as JSON by the database, out of sight of the type checker: their field
 // lists must be the contract's.
@@ -305,22 +305,38 @@ export function memberPage(db: Kysely<DB>, f: MemberFilter, limit: number, offse
 }
 
 /*
- * The first pages on SQLite come from the page cache (page-cache.ts) whenever they can be exact.
- * Each request reads, in one prepared statement, the list version, whether the viewer is among
- * the matches and whether anyone is hidden from the viewer; only the last sends it to the query.
+ * The pages on SQLite come from the page cache (page-cache.ts) whenever they can be exact. Each
+ * request reads, in one prepared statement, the list version, whether the viewer is among the
+ * matches and whether anyone is hidden from the viewer; only the last sends it to the query. A
+ * page past the kept ones reads its records by id in that same statement.
  */
-const pageCaches = new WeakMap<Kysely<DB>, PageCache>()
+interface Kept {
+  pages: PageCache
+  lists: PageCache<KeptList>
+}
+const kept = new WeakMap<Kysely<DB>, Kept>()
+
+function keptOf(db: Kysely<DB>): Kept {
+  let k = kept.get(db)
+  if (!k) kept.set(db, (k = { pages: new PageCache(), lists: new PageCache<KeptList>(undefined, LIST_MAX_BYTES) }))
+  return k
+}
 
 /** The viewer's side of a kept page, and the version it holds for. */
 const probeSql = (matches: string) => `select (${LIST_VERSION_SQL}) as "v", exists (select 1 from "appUser" where "id" = @viewerId and ${matches}) as "m",
   exists (${HIDDEN_FROM_VIEWER_SQL}) as "h"`
 type Probe = { v: number; m: number; h: number }
+/** The same with the kept records of the ids in `@ids` (a JSON array), newest first, as a page's JSON array. */
+const deepProbeSql = (matches: string) => `${probeSql(matches)}, (select cast('[' || group_concat("json", ',') || ']' as blob)
+  from (select "json" from "memberRecord" where "id" in (select "value" from json_each(@ids)) order by "id" desc)) as "j"`
+type DeepProbe = Probe & { j: Buffer | null }
 
 /** No member has this id (checked when a page is kept): the query run for it leaves nobody out. */
 const NOBODY = -1
 
 interface KeptQuery {
   probe: string
+  deepProbe: string
   params: Params
 }
 const keptQueries = new Map<string, KeptQuery>()
@@ -330,46 +346,93 @@ const keptQueries = new Map<string, KeptQuery>()
  * the end; undefined when only the query can answer exactly (someone is hidden from the viewer).
  */
 export function keptMemberPage(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number): KeptAnswer | typeof NO_PAGE | undefined {
-  let cache = pageCaches.get(db)
-  if (!cache) pageCaches.set(db, (cache = new PageCache()))
+  const { pages } = keptOf(db)
   const { viewerId, ...query } = f
   const key = JSON.stringify([query, limit, offset])
-  const q: KeptQuery = keptQueries.get(key) ?? keptQuery(key, f)
+  const q = keptQueries.get(key) ?? keptQuery(key, f)
   const params = { ...q.params, viewerId }
   let probe = readStatement(db, q.probe).get(params) as Probe
   if (probe.h) return undefined
-  let page = cache.get(key, probe.v)
+  let page = pages.get(key, probe.v)
   if (!page) {
     let found: Matches | undefined
     ;[probe, found] = readSnapshot(db, () => [readStatement(db, q.probe).get(params) as Probe, nobodysMatches(db, f, limit + offset + 1)] as const)
     if (probe.h || !found) return undefined
     page = new KeptPage(found, limit, offset, (rows, count) => okJson(rows, { count }))
-    cache.set(key, probe.v, page)
+    pages.set(key, probe.v, page)
   }
   return page.answer(viewerId, probe.m === 1)
 }
 
-/** The statement and values of a kept query, without the viewer (kept by shape, a few hundred at most). */
+/**
+ * A page past the kept ones, as keptMemberPage answers: the query's first ids kept for nobody as
+ * deep as the list goes, the viewer left out, and the page's records read by id in the same
+ * statement as the version, so they belong to the version the ids do.
+ */
+export function deepMemberPage(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number): KeptAnswer | typeof NO_PAGE | undefined {
+  const { lists } = keptOf(db)
+  const { viewerId, ...query } = f
+  const key = JSON.stringify([query])
+  const q = keptQueries.get(key) ?? keptQuery(key, f)
+  const params = { ...q.params, viewerId }
+  const read = (ids: number[]) => readStatement(db, q.deepProbe).get({ ...params, ids: JSON.stringify(ids) }) as DeepProbe
+  let [list, version] = lists.peek(key) ?? []
+  const ids = list?.page(viewerId, limit, offset)
+  let probe = ids && read(ids)
+  if (!probe || probe.v !== version) {
+    // Found anew for nobody, as deep as the list goes, in one snapshot with the version and the page's records.
+    const found = readSnapshot(db, () => {
+      const n = Math.max(LIST_DEPTH, offset + limit) + 1
+      const matches = nobodysIds(db, f, n)
+      if (!matches) return undefined
+      const fresh = new KeptList(matches.ids, matches.count, matches.ids.length < n)
+      return { list: fresh, probe: read(fresh.page(viewerId, limit, offset)!) }
+    })
+    if (!found) return undefined
+    ;({ list, probe } = found)
+    lists.set(key, probe.v, list)
+  }
+  if (probe.h) return undefined
+  const seen = list!.count - probe.m
+  if (offset >= seen) return NO_PAGE
+  return { body: okJson(probe.j ?? EMPTY, { count: seen }), coded: {} }
+}
+
+/** The statements and values of a kept query, without the viewer (kept by shape, a few hundred at most). */
 function keptQuery(key: string, f: MemberFilter): KeptQuery {
   const { matches, params } = filterSql(f, 'sqlite')
   const { viewerId: _, ...rest } = params
-  const q = { probe: probeSql(matches), params: rest }
+  const q = { probe: probeSql(matches), deepProbe: deepProbeSql(matches), params: rest }
   if (keptQueries.size < 1024) keptQueries.set(key, q)
   return q
 }
 
-/** The first `n` matches leaving nobody out, their records and the count, inside a snapshot. */
-function nobodysMatches(db: Kysely<DB>, f: MemberFilter, n: number): Matches | undefined {
+/** The statement of the first `n` matches leaving nobody out, and the count, inside a snapshot. */
+function nobodysQuery(db: Kysely<DB>, f: MemberFilter, n: number): { count: number; text: string; params: Params } | undefined {
   if (readStatement(db, `select 1 from "appUser" where "id" = ?`).get(NOBODY)) return undefined
   const nobody = { ...f, viewerId: NOBODY }
   const count = countMembers(db, nobody) as number
   const { text, params } = memberIdsSql(nobody, pageWay(db, nobody, count, n, 0), 'sqlite')
-  const rows = readStatement(db, `select "p"."id", cast("r"."json" as blob) from (${text}) as "p" left join "memberRecord" as "r" on "r"."id" = "p"."id"`)
-    .raw().all({ ...params, limit: n, offset: 0 }) as [number, Buffer | null][]
+  return { count, text, params: { ...params, limit: n, offset: 0 } }
+}
+
+/** The first `n` matches leaving nobody out, their records and the count, inside a snapshot. */
+function nobodysMatches(db: Kysely<DB>, f: MemberFilter, n: number): Matches | undefined {
+  const q = nobodysQuery(db, f, n)
+  if (!q) return undefined
+  const rows = readStatement(db, `select "p"."id", cast("r"."json" as blob) from (${q.text}) as "p" left join "memberRecord" as "r" on "r"."id" = "p"."id"`)
+    .raw().all(q.params) as [number, Buffer | null][]
   const ids = rows.map((r) => r[0]).sort((a, b) => b - a)
   const records = new Map<number, Buffer>()
   for (const [id, json] of rows) if (json) records.set(id, json)
-  return { ids, records, count }
+  return { ids, records, count: q.count }
+}
+
+/** The first `n` matches' ids leaving nobody out, newest first, and the count, inside a snapshot. */
+function nobodysIds(db: Kysely<DB>, f: MemberFilter, n: number): { ids: number[]; count: number } | undefined {
+  const q = nobodysQuery(db, f, n)
+  if (!q) return undefined
+  return { ids: readStatement(db, q.text).pluck().all(q.params) as number[], count: q.count }
 }
 
 /** A kept answer, compressed once per coding where the client takes one. */
@@ -418,8 +481,8 @@ export const discovery: FastifyPluginAsync = async (app) => {
       if (!first || offset >= first.count) return none()
       refuse(TOO_DEEP)
     }
-    if (pageNum <= CACHED_PAGES && !isPostgres(app.db)) {
-      const kept = keptMemberPage(app.db, filter, pageSize, offset)
+    if (!isPostgres(app.db)) {
+      const kept = (pageNum <= CACHED_PAGES ? keptMemberPage : deepMemberPage)(app.db, filter, pageSize, offset)
       if (kept === NO_PAGE) return none()
       if (kept) return sendKept(request, reply, kept)
     }

@@ -1,4 +1,5 @@
-// The first pages of the home list, kept in this process's memory for every viewer alike.
+// The first pages of the home list, kept in this process's memory for every viewer alike, and
+// for the pages past them the first ids of each query as deep as the list goes.
 //
 // A page is kept as its query finds it for nobody in particular: the first matches' ids (one
 // more than the page reaches, so that a viewer among them can be left out), their kept records,
@@ -8,6 +9,10 @@
 // which every change to what the list reads moves, in any process: the version is read with
 // each request, and a different one drops everything kept. So an answer from here is byte for
 // byte the one the query gives at the same moment.
+//
+// A deeper page is rarely asked for twice, so its answer is not kept: the query's first ids
+// (KeptList) are, and a deep page is those ids with the viewer left out, its records read by id
+// in the same statement, and snapshot, as the version.
 
 /** What the list's query found for nobody in particular, from one snapshot. */
 export interface Matches {
@@ -31,6 +36,8 @@ export const NO_PAGE = Symbol('no page')
 export const CACHED_PAGES = 3
 const MAX_ENTRIES = 256
 const MAX_BYTES = 16 * 1024 * 1024
+/** Lists: at most 256 of up to a few thousand ids each. */
+export const LIST_MAX_BYTES = 4 * 1024 * 1024
 /** Charged per byte of records: the records, two answers (the viewer counted or not) and their compressed copies. */
 const BYTES_PER_RECORD_BYTE = 4
 
@@ -80,9 +87,38 @@ const OPEN = Buffer.from('[')
 const COMMA = Buffer.from(',')
 const CLOSE = Buffer.from(']')
 
-/** Kept pages by their query without the viewer, the least recently used dropped first. */
-export class PageCache {
-  private readonly pages = new Map<string, KeptPage>()
+/**
+ * A query's first matches' ids for nobody in particular, newest first, and the number of matches:
+ * at least one more than the deepest page reaches, or all of them.
+ */
+export class KeptList {
+  readonly bytes: number
+
+  constructor(
+    private readonly ids: number[],
+    readonly count: number,
+    /** Whether `ids` holds every match. */
+    private readonly complete: boolean,
+  ) {
+    this.bytes = 64 + ids.length * 16
+  }
+
+  /**
+   * The ids of the page for `viewerId`, who is hidden from nobody, left out; undefined when the
+   * kept ids do not reach one past the page. A viewer among the ids is among the matches.
+   */
+  page(viewerId: number, limit: number, offset: number): number[] | undefined {
+    const end = offset + limit
+    if (!this.complete && this.ids.length <= end) return undefined
+    const at = this.ids.indexOf(viewerId)
+    if (at >= 0 && at < end) return this.ids.filter((id) => id !== viewerId).slice(offset, end)
+    return this.ids.slice(offset, end)
+  }
+}
+
+/** Kept pages (or lists) by their query without the viewer, the least recently used dropped first. */
+export class PageCache<T extends { readonly bytes: number } = KeptPage> {
+  private readonly pages = new Map<string, T>()
   private version: number | undefined
   private bytes = 0
 
@@ -92,18 +128,13 @@ export class PageCache {
   ) {}
 
   /** The page kept for `key` while the list version is still `version`. */
-  get(key: string, version: number): KeptPage | undefined {
+  get(key: string, version: number): T | undefined {
     this.at(version)
-    const page = this.pages.get(key)
-    if (page) {
-      this.pages.delete(key)
-      this.pages.set(key, page)
-    }
-    return page
+    return this.peek(key)?.[0]
   }
 
   /** Keeps `page`, found at list version `version`, as far as the bounds allow. */
-  set(key: string, version: number, page: KeptPage): void {
+  set(key: string, version: number, page: T): void {
     this.at(version)
     if (page.bytes > this.maxBytes / 4) return
     const old = this.pages.get(key)
@@ -116,6 +147,15 @@ export class PageCache {
       this.pages.delete(k)
       this.bytes -= p.bytes
     }
+  }
+
+  /** The page kept for `key` and the list version it holds for, before the version is read again. */
+  peek(key: string): [T, number] | undefined {
+    const page = this.pages.get(key)
+    if (!page) return undefined
+    this.pages.delete(key)
+    this.pages.set(key, page)
+    return [page, this.version!]
   }
 
   get size(): number {

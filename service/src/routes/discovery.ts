@@ -376,7 +376,8 @@ export function deepMemberPage(db: Kysely<DB>, f: MemberFilter, limit: number, o
   const q = keptQueries.get(key) ?? keptQuery(key, f)
   const params = { ...q.params, viewerId }
   const read = (ids: number[]) => readStatement(db, q.deepProbe).get({ ...params, ids: JSON.stringify(ids) }) as DeepProbe
-  let [list, version] = lists.peek(key) ?? []
+  const [keptList, version] = lists.peek(key) ?? []
+  let list = keptList
   const ids = list?.page(viewerId, limit, offset)
   let probe = ids && read(ids)
   if (!probe || probe.v !== version) {

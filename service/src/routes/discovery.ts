@@ -271,9 +271,10 @@ export function memberPageJson(db: Kysely<DB>, f: MemberFilter, limit: number, o
 /**
  * How deep the home list goes: a page must start among its first LIST_DEPTH members. Reaching
  * a page means stepping over every member before it (an offset), so without a floor one request
- * for page 100 000 costs thousands of first pages; 1 000 keeps the deepest page well within twice the
- * cost of the first (bench/RESULTS.md), and the client, which asks for page 1 with a larger
- * size on every "more", stops at 640.
+ * for page 100 000 costs thousands of first pages. With 1 000 the ids a deep page needs are a few
+ * KB per query, kept for every viewer (deepMemberPage), and the query's walk stays short when
+ * they are found anew; the client, which asks for page 1 with a larger size on every "more",
+ * stops at 640.
  */
 export const LIST_DEPTH = 1000
 export const TOO_DEEP = `只能查看前${LIST_DEPTH}位会员，请缩小查找范围`

@@ -15,7 +15,7 @@ import { BROWSES_HIDDEN_SQL, newVisitCount, visitPage } from '../domain/visits'
 import { chooseCoding, COMPRESS_MIN_BYTES, compressBody, markCompressible } from '../http/compress'
 import { rawRoute, route } from '../http/contract'
 import { JSON_TYPE, none, ok, okJson, refuse } from '../http/envelope'
-import { CACHED_PAGES, KeptList, KeptPage, LIST_MAX_BYTES, NO_PAGE, PageCache, type KeptAnswer, type Matches } from './page-cache'
+import { CACHED_PAGES, KeptList, KeptPage, KeptRecord, LIST_MAX_BYTES, NO_PAGE, PageCache, RECORD_MAX_BYTES, RECORD_MAX_ENTRIES, type KeptAnswer, type Matches } from './page-cache'
 
 // These records are written as JSON by the database, out of sight of the type checker: their field
 // lists must be the contract's.
@@ -314,12 +314,17 @@ export function memberPage(db: Kysely<DB>, f: MemberFilter, limit: number, offse
 interface Kept {
   pages: PageCache
   lists: PageCache<KeptList>
+  /** By member id, for the deep pages of every query. */
+  records: PageCache<KeptRecord>
 }
 const kept = new WeakMap<Kysely<DB>, Kept>()
 
 function keptOf(db: Kysely<DB>): Kept {
   let k = kept.get(db)
-  if (!k) kept.set(db, (k = { pages: new PageCache(), lists: new PageCache<KeptList>(undefined, LIST_MAX_BYTES) }))
+  if (!k) {
+    k = { pages: new PageCache(), lists: new PageCache<KeptList>(undefined, LIST_MAX_BYTES), records: new PageCache<KeptRecord>(RECORD_MAX_ENTRIES, RECORD_MAX_BYTES) }
+    kept.set(db, k)
+  }
   return k
 }
 
@@ -327,17 +332,14 @@ function keptOf(db: Kysely<DB>): Kept {
 const probeSql = (matches: string) => `select (${LIST_VERSION_SQL}) as "v", exists (select 1 from "appUser" where "id" = @viewerId and ${matches}) as "m",
   exists (${HIDDEN_FROM_VIEWER_SQL}) as "h"`
 type Probe = { v: number; m: number; h: number }
-/** The same with the kept records of the ids in `@ids` (a JSON array), newest first, as a page's JSON array. */
-const deepProbeSql = (matches: string) => `${probeSql(matches)}, (select cast('[' || group_concat("json", ',') || ']' as blob)
-  from (select "json" from "memberRecord" where "id" in (select "value" from json_each(@ids)) order by "id" desc)) as "j"`
-type DeepProbe = Probe & { j: Buffer | null }
+/** The kept records of the ids in `@ids` (a JSON array). */
+const RECORDS_SQL = `select "id", cast("json" as blob) from "memberRecord" where "id" in (select "value" from json_each(?))`
 
 /** No member has this id (checked when a page is kept): the query run for it leaves nobody out. */
 const NOBODY = -1
 
 interface KeptQuery {
   probe: string
-  deepProbe: string
   params: Params
 }
 const keptQueries = new Map<string, KeptQuery>()
@@ -367,44 +369,77 @@ export function keptMemberPage(db: Kysely<DB>, f: MemberFilter, limit: number, o
 
 /**
  * A page past the kept ones, as keptMemberPage answers: the query's first ids kept for nobody as
- * deep as the list goes, the viewer left out, and the page's records read by id in the same
- * statement as the version, so they belong to the version the ids do.
+ * deep as the list goes, the viewer left out, and the page's records, read by id in one snapshot
+ * with the version and then kept, so that they belong to the version the ids do.
  */
 export function deepMemberPage(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number): KeptAnswer | typeof NO_PAGE | undefined {
-  const { lists } = keptOf(db)
+  const { lists, records } = keptOf(db)
   const { viewerId, ...query } = f
   const key = JSON.stringify([query])
   const q = keptQueries.get(key) ?? keptQuery(key, f)
   const params = { ...q.params, viewerId }
-  const read = (ids: number[]) => readStatement(db, q.deepProbe).get({ ...params, ids: JSON.stringify(ids) }) as DeepProbe
-  const [keptList, version] = lists.peek(key) ?? []
-  let list = keptList
-  const ids = list?.page(viewerId, limit, offset)
-  let probe = ids && read(ids)
-  if (!probe || probe.v !== version) {
-    // Found anew for nobody, as deep as the list goes, in one snapshot with the version and the page's records.
-    const found = readSnapshot(db, () => {
-      const n = Math.max(LIST_DEPTH, offset + limit) + 1
-      const matches = nobodysIds(db, f, n)
-      if (!matches) return undefined
-      const fresh = new KeptList(matches.ids, matches.count, matches.ids.length < n)
-      return { list: fresh, probe: read(fresh.page(viewerId, limit, offset)!) }
-    })
-    if (!found) return undefined
-    ;({ list, probe } = found)
-    lists.set(key, probe.v, list)
+  const probe = () => readStatement(db, q.probe).get(params) as Probe
+
+  /** The page of `ids` from `list`, kept at `version`; undefined when the version has moved since. */
+  const pageOf = (list: KeptList, version: number, ids: number[]) => {
+    let at: Probe
+    let page = keptRecords(records, version, ids)
+    if (page) {
+      at = probe()
+    } else {
+      const rows = readSnapshot(db, () => [probe(), readStatement(db, RECORDS_SQL).raw().all(JSON.stringify(ids)) as [number, Buffer][]] as const)
+      at = rows[0]
+      if (at.v === version) page = keepRecords(records, version, ids, rows[1])
+    }
+    return at.v === version ? { ...at, list, page: page! } : undefined
   }
-  if (probe.h) return undefined
-  const seen = list!.count - probe.m
+
+  const [list, version] = lists.peek(key) ?? []
+  const ids = list?.page(viewerId, limit, offset)
+  const found = (ids && pageOf(list!, version!, ids)) ?? readSnapshot(db, () => {
+    // Found anew for nobody, as deep as the list goes, in one snapshot with the version and the page's records.
+    const v = probe().v
+    const n = Math.max(LIST_DEPTH, offset + limit) + 1
+    const matches = nobodysIds(db, f, n)
+    if (!matches) return undefined
+    const fresh = new KeptList(matches.ids, matches.count, matches.ids.length < n)
+    lists.set(key, v, fresh)
+    return pageOf(fresh, v, fresh.page(viewerId, limit, offset)!)
+  })
+  if (!found || found.h) return undefined
+  const seen = found.list.count - found.m
   if (offset >= seen) return NO_PAGE
-  return { body: okJson(probe.j ?? EMPTY, { count: seen }), coded: {} }
+  return { body: okJson(jsonArray(found.page), { count: seen }), coded: {} }
+}
+
+/** The kept records of `ids` at `version`, those without one left out; undefined unless every one is kept. */
+function keptRecords(records: PageCache<KeptRecord>, version: number, ids: number[]): Buffer[] | undefined {
+  const page: Buffer[] = []
+  for (const id of ids) {
+    const [r, at] = records.peek(String(id)) ?? []
+    if (!r || at !== version) return undefined
+    if (r.json) page.push(r.json)
+  }
+  return page
+}
+
+/** Keeps the records read for `ids` at `version` (an id without a row as without one), and answers them in the order of `ids`. */
+function keepRecords(records: PageCache<KeptRecord>, version: number, ids: number[], rows: [number, Buffer][]): Buffer[] {
+  const byId = new Map(rows)
+  const page: Buffer[] = []
+  for (const id of ids) {
+    const json = byId.get(id) ?? null
+    records.set(String(id), version, new KeptRecord(json))
+    if (json) page.push(json)
+  }
+  return page
 }
 
 /** The statements and values of a kept query, without the viewer (kept by shape, a few hundred at most). */
 function keptQuery(key: string, f: MemberFilter): KeptQuery {
   const { matches, params } = filterSql(f, 'sqlite')
   const { viewerId: _, ...rest } = params
-  const q = { probe: probeSql(matches), deepProbe: deepProbeSql(matches), params: rest }
+  const q = { probe: probeSql(matches), params: rest }
   if (keptQueries.size < 1024) keptQueries.set(key, q)
   return q
 }

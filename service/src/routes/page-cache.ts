@@ -11,8 +11,8 @@
 // byte the one the query gives at the same moment.
 //
 // A deeper page is rarely asked for twice, so its answer is not kept: the query's first ids
-// (KeptList) are, and a deep page is those ids with the viewer left out, its records read by id
-// in the same statement, and snapshot, as the version.
+// (KeptList) are, and a deep page is those ids with the viewer left out and their records, read
+// by id in one snapshot with the version and kept for every query alike (KeptRecord).
 
 /** What the list's query found for nobody in particular, from one snapshot. */
 export interface Matches {
@@ -38,6 +38,9 @@ const MAX_ENTRIES = 256
 const MAX_BYTES = 16 * 1024 * 1024
 /** Lists: at most 256 of up to a few thousand ids each. */
 export const LIST_MAX_BYTES = 4 * 1024 * 1024
+/** The records of deep pages, shared by every query: about 10 000 records of 760 bytes. */
+export const RECORD_MAX_ENTRIES = 16 * 1024
+export const RECORD_MAX_BYTES = 8 * 1024 * 1024
 /** Charged per byte of records: the records, two answers (the viewer counted or not) and their compressed copies. */
 const BYTES_PER_RECORD_BYTE = 4
 
@@ -116,7 +119,16 @@ export class KeptList {
   }
 }
 
-/** Kept pages (or lists) by their query without the viewer, the least recently used dropped first. */
+/** A member's kept record (memberRecord) as it is sent, or null for an id without one, left out of a page. */
+export class KeptRecord {
+  readonly bytes: number
+
+  constructor(readonly json: Buffer | null) {
+    this.bytes = 64 + (json?.length ?? 0)
+  }
+}
+
+/** Kept pages (or lists, or records) by their query without the viewer, the least recently used dropped first. */
 export class PageCache<T extends { readonly bytes: number } = KeptPage> {
   private readonly pages = new Map<string, T>()
   private version: number | undefined

@@ -309,7 +309,8 @@ export function memberPage(db: Kysely<DB>, f: MemberFilter, limit: number, offse
  * The pages on SQLite come from the page cache (page-cache.ts) whenever they can be exact. Each
  * request reads, in one prepared statement, the list version, whether the viewer is among the
  * matches and whether anyone is hidden from the viewer; only the last sends it to the query. A
- * page past the kept ones reads its records by id in that same statement.
+ * page past the kept ones is made from the query's kept ids and its members' kept records, read
+ * by id in the snapshot of that statement when they are not kept yet.
  */
 interface Kept {
   pages: PageCache

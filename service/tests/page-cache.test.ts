@@ -204,7 +204,7 @@ describe.skipIf(onPostgres)('home list page cache', () => {
 
 describe('page cache bounds', () => {
   /** A kept page charged 1 KB and four times its records' bytes. */
-  const page = (bytes: number) => new KeptPage({ ids: [1], records: new Map([[1, Buffer.alloc(bytes)]]), count: 1 }, 1, 0, (rows) => rows)
+  const page = (bytes: number) => new KeptPage([1], 1, 0, Buffer.alloc(bytes), (rows) => rows)
   const KEYS = ['a', 'b', 'c', 'd', 'e']
 
   it.each<[string, number, (c: PageCache) => number, string[]]>([

@@ -15,7 +15,7 @@ import { BROWSES_HIDDEN_SQL, newVisitCount, visitPage } from '../domain/visits'
 import { chooseCoding, COMPRESS_MIN_BYTES, compressBody, markCompressible } from '../http/compress'
 import { rawRoute, route } from '../http/contract'
 import { JSON_TYPE, none, ok, okJson, refuse } from '../http/envelope'
-import { CACHED_PAGES, KeptList, KeptPage, KeptRecord, LIST_MAX_BYTES, NO_PAGE, PageCache, RECORD_MAX_BYTES, RECORD_MAX_ENTRIES, type KeptAnswer, type Matches } from './page-cache'
+import { CACHED_PAGES, KeptList, KeptPage, KeptRecord, LIST_MAX_BYTES, NO_PAGE, PageCache, RECORD_MAX_BYTES, RECORD_MAX_ENTRIES, type KeptAnswer } from './page-cache'
 
 // These records are written as JSON by the database, out of sight of the type checker: their field
 // lists must be the contract's.
@@ -271,8 +271,8 @@ export function memberPageJson(db: Kysely<DB>, f: MemberFilter, limit: number, o
 /**
  * How deep the home list goes: a page must start among its first LIST_DEPTH members. Reaching
  * a page means stepping over every member before it (an offset), so without a floor one request
- * for page 100 000 costs thousands of first pages. With 1 000 the ids a deep page needs are a few
- * KB per query, kept for every viewer (deepMemberPage), and the query's walk stays short when
+ * for page 100 000 costs thousands of first pages. With 1 000 the ids the pages need are a few
+ * KB per query, kept for every viewer (listPage), and the query's walk stays short when
  * they are found anew; the client, which asks for page 1 with a larger size on every "more",
  * stops at 640.
  */
@@ -309,13 +309,14 @@ export function memberPage(db: Kysely<DB>, f: MemberFilter, limit: number, offse
  * The pages on SQLite come from the page cache (page-cache.ts) whenever they can be exact. Each
  * request reads, in one prepared statement, the list version, whether the viewer is among the
  * matches and whether anyone is hidden from the viewer; only the last sends it to the query. A
- * page past the kept ones is made from the query's kept ids and its members' kept records, read
- * by id in the snapshot of that statement when they are not kept yet.
+ * page is made from the query's kept ids and its members' kept records, read by id in the
+ * snapshot of that statement when they are not kept yet; a first page's answers are kept too.
  */
 interface Kept {
+  /** The first pages' answers, by query, page size and page. */
   pages: PageCache
   lists: PageCache<KeptList>
-  /** By member id, for the deep pages of every query. */
+  /** By member id, for the pages of every query. */
   records: PageCache<KeptRecord>
 }
 const kept = new WeakMap<Kysely<DB>, Kept>()
@@ -336,48 +337,70 @@ type Probe = { v: number; m: number; h: number }
 /** The kept records of the ids in `@ids` (a JSON array). */
 const RECORDS_SQL = `select "id", cast("json" as blob) from "memberRecord" where "id" in (select "value" from json_each(?))`
 
-/** No member has this id (checked when a page is kept): the query run for it leaves nobody out. */
+/** No member has this id (checked when a list is kept): the query run for it leaves nobody out. */
 const NOBODY = -1
 
 interface KeptQuery {
+  /** The query without the viewer, as the key of what is kept for it. */
+  key: string
   probe: string
   params: Params
 }
 const keptQueries = new Map<string, KeptQuery>()
 
+/** A page of a kept list for the viewer, with the viewer's side and the version they belong to. */
+interface ListPage extends Probe {
+  list: KeptList
+  /** The page's records, the viewer left out. */
+  page: Buffer[]
+}
+
+const envelope = (rows: Buffer, count: number) => okJson(rows, { count })
+
 /**
- * The page from the page cache, found for nobody and the viewer then left out; NO_PAGE past
+ * A first page, as deepMemberPage makes it, its answers kept per page size and page: NO_PAGE past
  * the end; undefined when only the query can answer exactly (someone is hidden from the viewer).
  */
 export function keptMemberPage(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number): KeptAnswer | typeof NO_PAGE | undefined {
   const { pages } = keptOf(db)
-  const { viewerId, ...query } = f
-  const key = JSON.stringify([query, limit, offset])
-  const q = keptQueries.get(key) ?? keptQuery(key, f)
-  const params = { ...q.params, viewerId }
-  let probe = readStatement(db, q.probe).get(params) as Probe
+  const q = keptQuery(f)
+  const key = `${q.key} ${limit} ${offset}`
+  const probe = readStatement(db, q.probe).get({ ...q.params, viewerId: f.viewerId }) as Probe
   if (probe.h) return undefined
-  let page = pages.get(key, probe.v)
-  if (!page) {
-    let found: Matches | undefined
-    ;[probe, found] = readSnapshot(db, () => [readStatement(db, q.probe).get(params) as Probe, nobodysMatches(db, f, limit + offset + 1)] as const)
-    if (probe.h || !found) return undefined
-    page = new KeptPage(found, limit, offset, (rows, count) => okJson(rows, { count }))
-    pages.set(key, probe.v, page)
+  const answer = pages.get(key, probe.v)?.answer(f.viewerId, probe.m === 1)
+  if (answer) return answer
+  const found = listPage(db, q, f, limit, offset)
+  if (!found || found.h) return undefined
+  const end = offset + limit
+  if (!found.list.moves(f.viewerId, end)) {
+    // The viewer's page is nobody's: kept for every viewer outside it.
+    const page = new KeptPage(found.list.first(end), found.list.count, offset, jsonArray(found.page), envelope)
+    pages.set(key, found.v, page)
+    return page.answer(f.viewerId, found.m === 1) ?? answerOf(found, offset)
   }
-  return page.answer(viewerId, probe.m === 1)
+  return answerOf(found, offset)
 }
 
 /**
- * A page past the kept ones, as keptMemberPage answers: the query's first ids kept for nobody as
- * deep as the list goes, the viewer left out, and the page's records, read by id in one snapshot
- * with the version and then kept, so that they belong to the version the ids do.
+ * A page from the query's first ids kept for nobody as deep as the list goes, the viewer left out,
+ * and the page's records, read by id in one snapshot with the version and then kept, so that they
+ * belong to the version the ids do; answered as keptMemberPage answers, but not kept.
  */
 export function deepMemberPage(db: Kysely<DB>, f: MemberFilter, limit: number, offset: number): KeptAnswer | typeof NO_PAGE | undefined {
+  const found = listPage(db, keptQuery(f), f, limit, offset)
+  return found && !found.h ? answerOf(found, offset) : undefined
+}
+
+function answerOf(found: ListPage, offset: number): KeptAnswer | typeof NO_PAGE {
+  const seen = found.list.count - found.m
+  if (offset >= seen) return NO_PAGE
+  return { body: envelope(jsonArray(found.page), seen), coded: {} }
+}
+
+/** The viewer's page from the query's kept list and records, found anew where they are not kept at the version read now. */
+function listPage(db: Kysely<DB>, q: KeptQuery, f: MemberFilter, limit: number, offset: number): ListPage | undefined {
   const { lists, records } = keptOf(db)
-  const { viewerId, ...query } = f
-  const key = JSON.stringify([query])
-  const q = keptQueries.get(key) ?? keptQuery(key, f)
+  const { viewerId } = f
   const params = { ...q.params, viewerId }
   const probe = () => readStatement(db, q.probe).get(params) as Probe
 
@@ -395,22 +418,18 @@ export function deepMemberPage(db: Kysely<DB>, f: MemberFilter, limit: number, o
     return at.v === version ? { ...at, list, page: page! } : undefined
   }
 
-  const [list, version] = lists.peek(key) ?? []
+  const [list, version] = lists.peek(q.key) ?? []
   const ids = list?.page(viewerId, limit, offset)
-  const found = (ids && pageOf(list!, version!, ids)) ?? readSnapshot(db, () => {
+  return (ids && pageOf(list!, version!, ids)) ?? readSnapshot(db, () => {
     // Found anew for nobody, as deep as the list goes, in one snapshot with the version and the page's records.
     const v = probe().v
     const n = Math.max(LIST_DEPTH, offset + limit) + 1
     const matches = nobodysIds(db, f, n)
     if (!matches) return undefined
     const fresh = new KeptList(matches.ids, matches.count, matches.ids.length < n)
-    lists.set(key, v, fresh)
+    lists.set(q.key, v, fresh)
     return pageOf(fresh, v, fresh.page(viewerId, limit, offset)!)
   })
-  if (!found || found.h) return undefined
-  const seen = found.list.count - found.m
-  if (offset >= seen) return NO_PAGE
-  return { body: okJson(jsonArray(found.page), { count: seen }), coded: {} }
 }
 
 /** The kept records of `ids` at `version`, those without one left out; undefined unless every one is kept. */
@@ -437,40 +456,25 @@ function keepRecords(records: PageCache<KeptRecord>, version: number, ids: numbe
 }
 
 /** The statements and values of a kept query, without the viewer (kept by shape, a few hundred at most). */
-function keptQuery(key: string, f: MemberFilter): KeptQuery {
+function keptQuery(f: MemberFilter): KeptQuery {
+  const { viewerId: _, ...query } = f
+  const key = JSON.stringify(query)
+  const known = keptQueries.get(key)
+  if (known) return known
   const { matches, params } = filterSql(f, 'sqlite')
-  const { viewerId: _, ...rest } = params
-  const q = { probe: probeSql(matches), params: rest }
+  const { viewerId: __, ...rest } = params
+  const q = { key, probe: probeSql(matches), params: rest }
   if (keptQueries.size < 1024) keptQueries.set(key, q)
   return q
 }
 
-/** The statement of the first `n` matches leaving nobody out, and the count, inside a snapshot. */
-function nobodysQuery(db: Kysely<DB>, f: MemberFilter, n: number): { count: number; text: string; params: Params } | undefined {
+/** The first `n` matches' ids leaving nobody out, newest first, and the count, inside a snapshot. */
+function nobodysIds(db: Kysely<DB>, f: MemberFilter, n: number): { ids: number[]; count: number } | undefined {
   if (readStatement(db, `select 1 from "appUser" where "id" = ?`).get(NOBODY)) return undefined
   const nobody = { ...f, viewerId: NOBODY }
   const count = countMembers(db, nobody) as number
   const { text, params } = memberIdsSql(nobody, pageWay(db, nobody, count, n, 0), 'sqlite')
-  return { count, text, params: { ...params, limit: n, offset: 0 } }
-}
-
-/** The first `n` matches leaving nobody out, their records and the count, inside a snapshot. */
-function nobodysMatches(db: Kysely<DB>, f: MemberFilter, n: number): Matches | undefined {
-  const q = nobodysQuery(db, f, n)
-  if (!q) return undefined
-  const rows = readStatement(db, `select "p"."id", cast("r"."json" as blob) from (${q.text}) as "p" left join "memberRecord" as "r" on "r"."id" = "p"."id"`)
-    .raw().all(q.params) as [number, Buffer | null][]
-  const ids = rows.map((r) => r[0]).sort((a, b) => b - a)
-  const records = new Map<number, Buffer>()
-  for (const [id, json] of rows) if (json) records.set(id, json)
-  return { ids, records, count: q.count }
-}
-
-/** The first `n` matches' ids leaving nobody out, newest first, and the count, inside a snapshot. */
-function nobodysIds(db: Kysely<DB>, f: MemberFilter, n: number): { ids: number[]; count: number } | undefined {
-  const q = nobodysQuery(db, f, n)
-  if (!q) return undefined
-  return { ids: readStatement(db, q.text).pluck().all(q.params) as number[], count: q.count }
+  return { ids: readStatement(db, text).pluck().all({ ...params, limit: n, offset: 0 }) as number[], count }
 }
 
 /** A kept answer, compressed once per coding where the client takes one. */

@@ -1,28 +1,15 @@
-// The first pages of the home list, kept in this process's memory for every viewer alike, and
-// for the pages past them the first ids of each query as deep as the list goes.
+// The home list's pages, made in this process's memory for every viewer alike from what each
+// query finds for nobody in particular.
 //
-// A page is kept as its query finds it for nobody in particular: the first matches' ids (one
-// more than the page reaches, so that a viewer among them can be left out), their kept records,
-// and the number of matches. A viewer's answer is made from that by leaving the viewer out of
-// the ids and the count; a viewer someone is hidden from by a block is answered by the query
-// instead. Everything kept belongs to one value of the database's list version (migration 019),
-// which every change to what the list reads moves, in any process: the version is read with
+// Per query, its first matches' ids for nobody, as deep as the list goes, and the number of
+// matches (KeptList); per member, its kept record as it is sent (KeptRecord). A viewer's page is
+// those ids with the viewer left out, and their records; a viewer someone is hidden from by a
+// block is answered by the query instead. The first pages are asked for on nearly every screen,
+// so their whole answers are kept as well, per page and viewer-case, with their compressed copies
+// (KeptPage). Everything kept belongs to one value of the database's list version (migration
+// 019), which every change to what the list reads moves, in any process: the version is read with
 // each request, and a different one drops everything kept. So an answer from here is byte for
 // byte the one the query gives at the same moment.
-//
-// A deeper page is rarely asked for twice, so its answer is not kept: the query's first ids
-// (KeptList) are, and a deep page is those ids with the viewer left out and their records, read
-// by id in one snapshot with the version and kept for every query alike (KeptRecord).
-
-/** What the list's query found for nobody in particular, from one snapshot. */
-export interface Matches {
-  /** The first matches, newest first: at least one more than the page reaches, or all of them. */
-  ids: number[]
-  /** Their kept records as JSON; an id without one is left out of a page, as the query does. */
-  records: Map<number, Buffer>
-  /** How many members match. */
-  count: number
-}
 
 /** An answer's bytes, and the same compressed, per coding, as they are first asked for. */
 export interface KeptAnswer {
@@ -32,63 +19,55 @@ export interface KeptAnswer {
 
 export const NO_PAGE = Symbol('no page')
 
-/** Pages from the first CACHED_PAGES are kept; deeper pages are rarely asked for twice. */
+/** The answers of the first CACHED_PAGES pages are kept; deeper pages are rarely asked for twice. */
 export const CACHED_PAGES = 3
 const MAX_ENTRIES = 256
 const MAX_BYTES = 16 * 1024 * 1024
 /** Lists: at most 256 of up to a few thousand ids each. */
 export const LIST_MAX_BYTES = 4 * 1024 * 1024
-/** The records of deep pages, shared by every query: about 10 000 records of 760 bytes. */
+/** The records of the pages, shared by every query: about 10 000 records of 760 bytes. */
 export const RECORD_MAX_ENTRIES = 16 * 1024
 export const RECORD_MAX_BYTES = 8 * 1024 * 1024
-/** Charged per byte of records: the records, two answers (the viewer counted or not) and their compressed copies. */
+/** A first page charged per byte of its records: the records, two answers (the viewer counted or not) and their compressed copies. */
 const BYTES_PER_RECORD_BYTE = 4
 
+/** Whether `viewerId` is among the first `end` of `ids`, so that leaving the viewer out moves the page. */
+function within(ids: readonly number[], viewerId: number, end: number): boolean {
+  const n = Math.min(end, ids.length)
+  for (let i = 0; i < n; i++) if (ids[i] === viewerId) return true
+  return false
+}
+
+/** A first page's answers, made from a KeptList and the page's kept records for nobody in particular. */
 export class KeptPage {
   /** By whether the viewer is among the matches; the viewer outside the page either way. */
   private readonly answers: [KeptAnswer | undefined, KeptAnswer | undefined] = [undefined, undefined]
   readonly bytes: number
 
   constructor(
-    private readonly matches: Matches,
-    private readonly limit: number,
+    /** The list's ids up to the page's end, to tell a viewer who moves the page. */
+    private readonly reach: readonly number[],
+    private readonly count: number,
     private readonly offset: number,
+    /** The page's records as a JSON array. */
+    private readonly rows: Buffer,
     private readonly envelope: (rows: Buffer, count: number) => Buffer,
   ) {
-    let bytes = 0
-    for (const r of matches.records.values()) bytes += r.length
-    this.bytes = 1024 + bytes * BYTES_PER_RECORD_BYTE
+    this.bytes = 1024 + rows.length * BYTES_PER_RECORD_BYTE
   }
 
-  /** The answer for `viewerId`, who is or is not among the matches and hidden from nobody. */
-  answer(viewerId: number, viewerMatches: boolean): KeptAnswer | typeof NO_PAGE {
-    const { ids, count } = this.matches
-    const seen = viewerMatches ? count - 1 : count
+  /**
+   * The answer for `viewerId`, who is or is not among the matches and hidden from nobody;
+   * undefined when the viewer's leaving moves the page, which is then made for that viewer alone.
+   */
+  answer(viewerId: number, viewerMatches: boolean): KeptAnswer | typeof NO_PAGE | undefined {
+    const seen = viewerMatches ? this.count - 1 : this.count
     if (this.offset >= seen) return NO_PAGE
-    const end = this.offset + this.limit
-    if (viewerMatches && ids.indexOf(viewerId) >= 0 && ids.indexOf(viewerId) < end) {
-      // The viewer's leaving moves the page by one: made for this viewer alone.
-      return { body: this.body(ids.filter((id) => id !== viewerId).slice(this.offset, end), seen), coded: {} }
-    }
+    if (viewerMatches && within(this.reach, viewerId, this.reach.length)) return undefined
     const i = viewerMatches ? 1 : 0
-    return (this.answers[i] ??= { body: this.body(ids.slice(this.offset, end), seen), coded: {} })
-  }
-
-  private body(page: number[], count: number): Buffer {
-    const parts: Buffer[] = [OPEN]
-    for (const id of page) {
-      const r = this.matches.records.get(id)
-      if (r) parts.push(r, COMMA)
-    }
-    if (parts.length > 1) parts.pop()
-    parts.push(CLOSE)
-    return this.envelope(Buffer.concat(parts), count)
+    return (this.answers[i] ??= { body: this.envelope(this.rows, seen), coded: {} })
   }
 }
-
-const OPEN = Buffer.from('[')
-const COMMA = Buffer.from(',')
-const CLOSE = Buffer.from(']')
 
 /**
  * A query's first matches' ids for nobody in particular, newest first, and the number of matches:
@@ -113,9 +92,18 @@ export class KeptList {
   page(viewerId: number, limit: number, offset: number): number[] | undefined {
     const end = offset + limit
     if (!this.complete && this.ids.length <= end) return undefined
-    const at = this.ids.indexOf(viewerId)
-    if (at >= 0 && at < end) return this.ids.filter((id) => id !== viewerId).slice(offset, end)
+    if (this.moves(viewerId, end)) return this.ids.filter((id) => id !== viewerId).slice(offset, end)
     return this.ids.slice(offset, end)
+  }
+
+  /** Whether leaving `viewerId` out moves a page ending at `end`. */
+  moves(viewerId: number, end: number): boolean {
+    return within(this.ids, viewerId, end)
+  }
+
+  /** The ids up to `end`. */
+  first(end: number): number[] {
+    return this.ids.slice(0, end)
   }
 }
 

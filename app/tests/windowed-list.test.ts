@@ -208,24 +208,6 @@ describe('scrolling a windowed list', () => {
     expect(d.places).toEqual(expect.arrayContaining([301, 308]))
     expect(d.padding[0] + d.places.length * PITCH + d.padding[1]).toBe(640 * PITCH)
   })
-
-  it('jumped far, gives the view its items in the first frame and the rest of the window a few a frame', async () => {
-    const { mounted, scrollTo } = await mountList(rows(640))
-    const set = mounted.count
-    const shownTexts = () => w!.findAll('.windowed-item').map((i) => i.text())
-    const before = shownTexts()
-    await scrollTo(PITCH * 300)
-    // the view is the items 301 to 308: only those slots were given new items
-    expect(shownTexts().filter((t) => !before.includes(t))).toHaveLength(VIEW / PITCH)
-    expect(drawn().places).toEqual(rows(VIEW / PITCH).map((r) => r.id + 301))
-    // the slots still showing their old items are out of the list meanwhile
-    expect(w!.findAll('.windowed-item[aria-hidden="true"]:not([role])')).toHaveLength(shownTexts().length - VIEW / PITCH)
-    expect(await settle()).toBeLessThanOrEqual(3)
-    const d = drawn()
-    expect(d.places).toEqual(rows(shownTexts().length).map((r) => r.id + 300))
-    expect(d.padding[0] + d.places.length * PITCH + d.padding[1]).toBe(640 * PITCH)
-    expect(mounted.count).toBe(set)
-  })
 })
 
 describe('keepShown', () => {

@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 import { RECORD_CHANGES } from './018_member_record'
 
 // A number that moves on every committed change to what the home list reads for nobody in
@@ -32,15 +32,8 @@ const WATCHED: [table: string, event: string, when?: string][] = [
 
 const triggerName = (table: string, event: string) => `listVersion_${table}_${event.split(' ')[0]}`
 
-/**
- * No version on PostgreSQL: one row moved by every member's write would make concurrent
- * serializable writes collide, and the home list there is read without the page cache.
- */
-const onPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter
-
 export const listVersion: Migration = {
   async up(db: Kysely<any>) {
-    if (onPostgres(db)) return
     await db.schema.createTable('listVersion').addColumn('n', 'integer', (c) => c.notNull()).execute()
     await sql`insert into "listVersion" ("n") values (1)`.execute(db)
     for (const [table, event, when] of WATCHED) {
@@ -48,7 +41,6 @@ export const listVersion: Migration = {
     }
   },
   async down(db: Kysely<any>) {
-    if (onPostgres(db)) return
     for (const [table, event] of WATCHED) await sql.raw(`drop trigger "${triggerName(table, event)}"`).execute(db)
     await db.schema.dropTable('listVersion').execute()
   },

@@ -102,4 +102,7 @@ export const PG_BODIES: Record<string, Migration> = {
   '008_drop_member_card': nothing,
   '014_filters': filters,
   '018_member_record': memberRecord,
+  // No version on PostgreSQL: one row moved by every member's write would make concurrent
+  // serializable writes collide, and the home list there is read without the page cache.
+  '019_list_version': nothing,
 }
